@@ -1,0 +1,187 @@
+// The one typed contract between the back end and the window.
+// Both `host/` (which answers) and `ui/` (which asks) import it; it imports nothing.
+// docs/bridge.md describes the wire format and every message.
+
+/** Transaction status of a note version. */
+export const STATUS_LOCAL = 0;
+export const STATUS_BROADCASTED = 1;
+export const STATUS_RECEIVED = 2;
+export const STATUS_ON_CHAIN = 3;
+export type NoteStatusCode =
+  typeof STATUS_LOCAL | typeof STATUS_BROADCASTED | typeof STATUS_RECEIVED | typeof STATUS_ON_CHAIN;
+
+/** One picture kept inside a note; `content` is a Base64 data URL. */
+export interface ImageRecord {
+  name: string;
+  path: string;
+  size: number;
+  type: string;
+  lastModified: number;
+  content: string;
+}
+
+/** The JSON payload sealed into a note version; unknown keys are carried through unchanged. */
+export interface NotePayload {
+  ttl?: string | null;
+  mem?: string | null;
+  fid?: string | null;
+  pwd?: string | null;
+  url?: string | null;
+  otp?: string | null;
+  tms: number;
+  tpl?: 0 | 1;
+  draft?: boolean;
+  images?: ImageRecord[];
+  files?: ImageRecord[];
+  del?: true;
+  [key: string]: unknown;
+}
+
+/** Absent fields are left out, never sent as null. */
+export interface NoteStatus {
+  status: NoteStatusCode;
+  tx_height?: number;
+  tx_hash?: string;
+}
+
+export interface NoteRecord {
+  id: number;
+  note?: NotePayload;
+  status: NoteStatus;
+}
+
+/** One stored version of a note as the window sees it. */
+export interface NoteHistoryEntry {
+  _id: string;
+  index?: number;
+  tx_status?: NoteStatusCode;
+  tms?: number;
+  tx_hash?: string;
+}
+
+export interface BalanceRecord {
+  balance: number;
+  confirmed: number;
+  unconfirmed: number;
+}
+
+export interface ChargeService {
+  desktop: boolean;
+  [key: string]: unknown;
+}
+
+/** Defaults of the back end overlaid with the account service's answer. */
+export interface SystemSettings {
+  feePerKb: number;
+  donationAddress: string;
+  xpubkey?: string;
+  alias?: string;
+  name?: string;
+  email?: string;
+  photo?: ImageRecord | null;
+  chargeServices?: Record<string, ChargeService>;
+  [key: string]: unknown;
+}
+
+export type MnemonicListName =
+  'CHINESE' | 'ENGLISH' | 'FRENCH' | 'ITALIAN' | 'JAPANESE' | 'SPANISH';
+
+export interface SaveWalletRequest {
+  seedString: string;
+  password: string;
+  walletPath?: string;
+  lang?: string;
+}
+
+export interface SavedWallet {
+  seedString: string;
+  password: string;
+  walletPath: string;
+  lang: string;
+}
+
+export interface UnlockedWallet {
+  seedString: string;
+  walletPath: string;
+  lang: string;
+}
+
+export type MenuLanguage = 'en' | 'ja' | 'zh';
+
+/** What the window needs to know about the process that serves it. */
+export interface HostInfo {
+  /** `devnet` for the embedded local chain, `mainnet` for the real services. */
+  network: 'devnet' | 'mainnet';
+  appVersion: string;
+  platform: string;
+}
+
+// The four modes: a synchronous request is awaited by the page (one at a time, in order);
+// an asynchronous request is answered later by a reply of its own kind; a one-way message
+// has no answer; events are pushed by the back end.
+export type RequestMode = 'sync' | 'async' | 'oneway';
+
+export interface BridgeRequests {
+  saveWallet: { mode: 'sync'; arg: SaveWalletRequest; answer: SavedWallet | null };
+  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean };
+  loginWithPassword: { mode: 'sync'; arg: string; answer: UnlockedWallet | null };
+  removeAccount: { mode: 'sync'; arg: undefined; answer: true };
+  walletAddressString: { mode: 'sync'; arg: undefined; answer: string | null };
+  NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
+  getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
+  getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
+  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: true };
+  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: true };
+  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: true };
+  withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
+  fetchAllNotes: { mode: 'oneway'; arg: undefined; answer: undefined };
+  SetMenuLanguage: { mode: 'oneway'; arg: MenuLanguage; answer: undefined };
+  hostInfo: { mode: 'sync'; arg: undefined; answer: HostInfo };
+  /** The window's own settings file in the data directory; none when there is none yet. */
+  readUiSettings: { mode: 'sync'; arg: undefined; answer: Record<string, unknown> | null };
+  writeUiSettings: { mode: 'sync'; arg: Record<string, unknown>; answer: boolean };
+}
+
+export type RequestName = keyof BridgeRequests;
+export type RequestArg<N extends RequestName> = BridgeRequests[N]['arg'];
+export type RequestAnswer<N extends RequestName> = BridgeRequests[N]['answer'];
+
+export interface BridgeEvents {
+  BalanceChanged: BalanceRecord;
+  ErrorNotice: string;
+  MessageNotice: string;
+  NoteChanged: NoteRecord;
+  SettingsChanged: SystemSettings;
+}
+
+export type EventName = keyof BridgeEvents;
+
+/** Wire messages, one JSON object per WebSocket message. */
+export interface RequestMessage {
+  kind: 'request';
+  id: number;
+  name: RequestName;
+  arg?: unknown;
+}
+
+export interface AnswerMessage {
+  kind: 'answer';
+  id: number;
+  value: unknown;
+}
+
+export interface ReplyMessage {
+  kind: 'reply';
+  id: number;
+  reply: string;
+  value: unknown;
+}
+
+export interface EventMessage {
+  kind: 'event';
+  name: EventName;
+  value: unknown;
+}
+
+export type PageToHostMessage = RequestMessage;
+export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage;

@@ -1,0 +1,123 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+
+// Folder boundaries: the page never reaches the engine or the network, the crypto core
+// does no I/O, network clients know nothing of notes, and the bridge contract stands alone.
+const ioModules = [
+  'node:fs',
+  'node:fs/promises',
+  'fs',
+  'fs/promises',
+  'node:net',
+  'net',
+  'node:tls',
+  'tls',
+  'node:http',
+  'http',
+  'node:https',
+  'https',
+  'node:dgram',
+  'node:child_process',
+  'child_process',
+  'node:worker_threads',
+  'node:timers',
+  'node:timers/promises',
+  'ws',
+  'eventsource',
+  'pouchdb-node',
+  'pouchdb-find',
+  'pouchdb-adapter-memory',
+];
+const restrict = (group, paths = []) => [
+  'error',
+  { patterns: [{ group, message: 'crosses a folder boundary' }], paths },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  ...vue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'scripts/*.js'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      'no-console': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['ui/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        '**/engine/**',
+        '**/network/**',
+        '**/host/**',
+        '**/devnet/**',
+        'node:*',
+      ]),
+    },
+  },
+  {
+    files: ['engine/**'],
+    ignores: ['engine/crypto/**', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrict(['**/host/**', '**/ui/**', '**/devnet/**']) },
+  },
+  {
+    files: ['engine/crypto/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict(['../**', '!../crypto/**'], ioModules),
+      'no-restricted-globals': [
+        'error',
+        'setTimeout',
+        'setInterval',
+        'setImmediate',
+        'fetch',
+        'console',
+      ],
+    },
+  },
+  {
+    files: ['network/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        '**/engine/*',
+        '!**/engine/crypto',
+        '**/host/**',
+        '**/ui/**',
+        '**/devnet/**',
+      ]),
+    },
+  },
+  {
+    files: ['contract/**'],
+    rules: { 'no-restricted-imports': restrict(['../*']) },
+  },
+  {
+    files: ['bench/**', 'scripts/**', 'devnet/cli.ts'],
+    rules: { 'no-console': 'off' },
+  },
+  prettier,
+);
