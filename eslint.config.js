@@ -112,7 +112,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['contract/**'],
+    files: ['contract/**', 'log/**'],
     rules: { 'no-restricted-imports': restrict(['../*']) },
   },
   {

@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['{contract,engine,network,host,devnet}/**/*.test.ts'],
+          include: ['{contract,log,engine,network,host,devnet}/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -116,6 +116,57 @@ export interface HostInfo {
   platform: string;
 }
 
+/** Standard commands the page runs itself (edit commands) or hands back to the host. */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'startSpeaking'
+  | 'stopSpeaking'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'close'
+  | 'front'
+  | 'windowMenu';
+
+export interface MenuItem {
+  type: 'normal' | 'separator' | 'submenu';
+  /** Shown text; the page supplies its own label for a role without one. */
+  label?: string;
+  role?: MenuRole;
+  /** Command id sent back with `MenuCommand` for items the host handles. */
+  command?: string;
+  submenu?: MenuItem[];
+}
+
+/** The application menu, built by the host in the current menu language. */
+export interface MenuModel {
+  language: MenuLanguage;
+  menus: { label: string; items: MenuItem[] }[];
+}
+
+/** A message dialog the host asks the page to show; the page answers with `DialogAnswer`. */
+export interface DialogRequest {
+  id: number;
+  kind: 'info';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
 // The four modes: a synchronous request is awaited by the page (one at a time, in order);
 // an asynchronous request is answered later by a reply of its own kind; a one-way message
 // has no answer; events are pushed by the back end.
@@ -136,6 +187,11 @@ export interface BridgeRequests {
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
   fetchAllNotes: { mode: 'oneway'; arg: undefined; answer: undefined };
   SetMenuLanguage: { mode: 'oneway'; arg: MenuLanguage; answer: undefined };
+  getMenu: { mode: 'sync'; arg: undefined; answer: MenuModel };
+  MenuCommand: { mode: 'oneway'; arg: string; answer: undefined };
+  DialogAnswer: { mode: 'oneway'; arg: { id: number; button: number }; answer: undefined };
+  /** A link the page wants opened: inside the application when allowed, else the system browser. */
+  openWindow: { mode: 'oneway'; arg: string; answer: undefined };
   hostInfo: { mode: 'sync'; arg: undefined; answer: HostInfo };
   /** The window's own settings file in the data directory; none when there is none yet. */
   readUiSettings: { mode: 'sync'; arg: undefined; answer: Record<string, unknown> | null };
@@ -152,6 +208,8 @@ export interface BridgeEvents {
   MessageNotice: string;
   NoteChanged: NoteRecord;
   SettingsChanged: SystemSettings;
+  MenuChanged: MenuModel;
+  ShowDialog: DialogRequest;
 }
 
 export type EventName = keyof BridgeEvents;
