@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { PrivateKey } from '@bsv/sdk';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { wordlist as japanese } from '@scure/bip39/wordlists/japanese.js';
+import { describe, expect, it } from 'vitest';
+import { LOG_LEVELS } from '../log/logger.js';
+import { createLogger, type ErrorReport, type LogRecord } from './logger.js';
+import { REDACTED, SecretScrubber } from './scrub.js';
+
+const key = PrivateKey.fromRandom();
+const sealed = Buffer.concat([Buffer.from('BIE1'), randomBytes(120)]);
+const secrets = {
+  mnemonic: generateMnemonic(english, 128),
+  japaneseMnemonic: generateMnemonic(japanese, 256),
+  password: 'Tr0ub4dor&3-horse',
+  privateKeyHex: key.toHex().padStart(64, '0'),
+  wif: key.toWif(),
+  sealedBase64: sealed.toString('base64'),
+  sealedHex: sealed.toString('hex'),
+  token: randomBytes(32).toString('hex'),
+  opened: 'my bank pin is 4711',
+};
+
+// Every way a secret may reach the logger: named fields, free text, errors, nesting, maps.
+function secretArgs(): unknown[][] {
+  const record = {
+    seedString: secrets.mnemonic,
+    password: secrets.password,
+    privateKey: secrets.privateKeyHex,
+    wif: secrets.wif,
+    token: secrets.token,
+    note: { tms: 1, ttl: 'bank', pwd: secrets.opened },
+  };
+  const cyclic: Record<string, unknown> = { ...record };
+  cyclic.self = cyclic;
+  return [
+    [record],
+    ['saving %j', record],
+    ['unlock %s with %t', { password: secrets.password }, cyclic],
+    [`words ${secrets.mnemonic} and ${secrets.japaneseMnemonic}`],
+    ['key %s wif %s', secrets.privateKeyHex, secrets.wif],
+    ['sealed', secrets.sealedBase64, secrets.sealedHex],
+    [`GET /?token=${secrets.token}`, { headers: { authorization: `Bearer ${secrets.token}` } }],
+    [new Error(`could not open ${secrets.sealedHex} with ${secrets.wif}`)],
+    [
+      new Map([['password', secrets.password]]),
+      { deep: { er: { still: [{ mem: secrets.opened }] } } },
+    ],
+    [{ tms: 5, ttl: secrets.opened, url: 'https://bank.example' }],
+    [Buffer.from(secrets.privateKeyHex, 'hex')],
+  ];
+}
+
+function leaks(text: string): string[] {
+  const stringsToFind = [
+    ...Object.values(secrets),
+    secrets.mnemonic.split(' ').slice(0, 4).join(' '),
+    secrets.privateKeyHex.slice(0, 16),
+    secrets.wif.slice(0, 16),
+  ];
+  return stringsToFind.filter((secret) => text.includes(secret));
+}
+
+describe('no secret reaches a record, a line or a report', () => {
+  it.each(LOG_LEVELS)('%s', async (level) => {
+    const records: LogRecord[] = [];
+    const reports: string[] = [];
+    const logger = createLogger({
+      appVersion: '1.1.2',
+      threshold: 'log',
+      sinks: [{ threshold: 'log', write: (record) => records.push(record) }],
+      reporter: {
+        reportError: (report: ErrorReport) => {
+          reports.push(JSON.stringify(report, safeCycles()));
+          return Promise.resolve();
+        },
+      },
+    });
+    for (const args of secretArgs()) logger[level](...args);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(records).toHaveLength(secretArgs().length);
+    expect(reports).toHaveLength(level === 'error' ? records.length : 0);
+    for (const record of records) {
+      expect(leaks(record.output)).toEqual([]);
+      expect(leaks(JSON.stringify(record, safeCycles()))).toEqual([]);
+    }
+    for (const report of reports) expect(leaks(report)).toEqual([]);
+  });
+});
+
+describe('what the scrubber keeps', () => {
+  const scrubber = new SecretScrubber();
+  it.each<[string, unknown, unknown]>([
+    ['addresses', '1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5', '1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5'],
+    ['transaction ids under their key', { tx_hash: 'ab'.repeat(32) }, { tx_hash: 'ab'.repeat(32) }],
+    ['a transaction id in free text', `sent ${'ab'.repeat(32)}`, `sent ${REDACTED}`],
+    [
+      'ordinary sentences',
+      'the account service did not answer',
+      'the account service did not answer',
+    ],
+    ['a few word-list words', 'abandon ship and about face', 'abandon ship and about face'],
+    ['numbers and flags', { status: 1, ok: true }, { status: 1, ok: true }],
+    ['an empty password field', { password: '' }, { password: REDACTED }],
+  ])('%s', (_name, input, expected) => {
+    expect(scrubber.scrub(input)).toEqual(expected);
+  });
+
+  it('hides values registered as secret at run time', () => {
+    const own = new SecretScrubber();
+    own.addSecret('launch-secret-value');
+    expect(own.scrubText('url?t=launch-secret-value&x=1')).toBe(`url?t=${REDACTED}&x=1`);
+  });
+
+  it('keeps error class, message shape and cycles', () => {
+    const error = new RangeError(`bad key ${secrets.privateKeyHex}`);
+    const copy = scrubber.scrub(error) as RangeError;
+    expect(copy).toBeInstanceOf(RangeError);
+    expect(copy.message).toBe(`bad key ${REDACTED}`);
+    const cyclic: { me?: unknown } = {};
+    cyclic.me = cyclic;
+    const cycleCopy = scrubber.scrub(cyclic) as { me: unknown };
+    expect(cycleCopy.me).toBe(cycleCopy);
+  });
+});
+
+function safeCycles() {
+  const seen = new WeakSet();
+  return (_key: string, value: unknown) => {
+    if (typeof value === 'object' && value !== null) {
+      if (seen.has(value)) return '[Circular]';
+      seen.add(value);
+    }
+    return value;
+  };
+}
