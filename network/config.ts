@@ -1,0 +1,46 @@
+/** One Electrum host's ports; a host may offer TLS, plain TCP or both. */
+export interface ElectrumPorts {
+  /** TLS port. */
+  s?: number | string;
+  /** Plain TCP port. */
+  t?: number | string;
+}
+
+/** Host name to its ports, in the order the hosts should be added to the pool. */
+export type ElectrumServerTable = Record<string, ElectrumPorts>;
+
+/** One miner's merchant API endpoint; `url` is the base without a trailing "/". */
+export interface MerchantEndpoint {
+  name: string;
+  url: string;
+  /** Access token sent as the `token` header; only some miners want one. */
+  token?: string;
+}
+
+export interface NetworkConfig {
+  servers: ElectrumServerTable;
+  /** Indexer API base, ending with "/". */
+  indexerUrl: string;
+  /** Asked one after another in this order when relaying a transaction to the miners. */
+  merchants: MerchantEndpoint[];
+  /** An Electrum request the server leaves unanswered this long fails with "ETIMEDOUT". */
+  electrumRequestTimeoutMs: number;
+  /** An incoming Electrum line longer than this closes the connection. */
+  electrumMaxLineBytes: number;
+  merchantTimeoutMs: number;
+  /** Certificates (PEM) trusted for Electrum TLS besides the system's, for servers with their own. */
+  electrumTlsCa?: string;
+  electrumConnectTimeoutMs?: number;
+  electrumKeepAliveMs?: number;
+  indexerTimeoutMs?: number;
+}
+
+/** The time-outs and limits a configuration may leave out, and the defaults for the others. */
+export const NETWORK_DEFAULTS = {
+  electrumRequestTimeoutMs: 30_000,
+  electrumMaxLineBytes: 8 * 1024 * 1024,
+  merchantTimeoutMs: 30_000,
+  electrumConnectTimeoutMs: 5_000,
+  electrumKeepAliveMs: 5_000,
+  indexerTimeoutMs: 60_000,
+} as const;

@@ -1,0 +1,87 @@
+import type { MerchantEndpoint } from './config.js';
+import { isRecord, transportError } from './error-message.js';
+
+/** The JSON object a merchant API answer carries as text in its `payload`. */
+export interface MerchantPayload {
+  returnResult?: unknown;
+  txid?: unknown;
+  [member: string]: unknown;
+}
+
+/** One miner's merchant API: one request per call, never retried. */
+export interface MerchantApi {
+  readonly name: string;
+  push(rawTx: string): Promise<MerchantPayload>;
+  status(txid: string): Promise<MerchantPayload>;
+  close(): void;
+}
+
+export interface MerchantApiClientOptions {
+  endpoint: MerchantEndpoint;
+  fetch?: typeof fetch;
+  timeoutMs: number;
+}
+
+export class MerchantApiClient implements MerchantApi {
+  readonly name: string;
+  private readonly baseUrl: string;
+  private readonly headers: Record<string, string>;
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly shutdown = new AbortController();
+
+  constructor(options: MerchantApiClientOptions) {
+    const { endpoint } = options;
+    this.name = endpoint.name;
+    this.baseUrl = endpoint.url.replace(/\/+$/, '');
+    this.headers = endpoint.token ? { token: endpoint.token } : {};
+    this.fetch = options.fetch ?? fetch;
+    this.timeoutMs = options.timeoutMs;
+  }
+
+  push(rawTx: string): Promise<MerchantPayload> {
+    return this.send('/mapi/tx', {
+      method: 'POST',
+      headers: { ...this.headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rawtx: rawTx }),
+    });
+  }
+
+  status(txid: string): Promise<MerchantPayload> {
+    return this.send(`/mapi/tx/${encodeURIComponent(txid)}`, {
+      method: 'GET',
+      headers: this.headers,
+    });
+  }
+
+  close(): void {
+    this.shutdown.abort(new Error(`${this.name} client closed`));
+  }
+
+  private async send(path: string, init: RequestInit): Promise<MerchantPayload> {
+    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(this.timeoutMs)]);
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(this.baseUrl + path, { ...init, signal });
+      text = await response.text();
+    } catch (error) {
+      throw transportError(this.name, error);
+    }
+    if (!response.ok) throw new Error(`${this.name} answered HTTP ${response.status}`);
+    const payload = parsePayload(text);
+    if (!payload) throw new Error(`${this.name} sent a payload that is not a JSON object`);
+    return payload;
+  }
+}
+
+function parsePayload(text: string): MerchantPayload | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (!isRecord(answer) || typeof answer.payload !== 'string') return undefined;
+    const payload: unknown = JSON.parse(answer.payload);
+    return isRecord(payload) ? payload : undefined;
+  } catch {
+    return undefined;
+  }
+}
