@@ -1,0 +1,20 @@
+// The hash functions the key hierarchy, addresses and note signatures are built on.
+import { createHash, createHmac } from 'node:crypto';
+import { asBytes } from './bytes.js';
+
+export function sha256(data: Uint8Array): Uint8Array {
+  return asBytes(createHash('sha256').update(data).digest());
+}
+
+export function sha512(data: Uint8Array): Uint8Array {
+  return asBytes(createHash('sha512').update(data).digest());
+}
+
+/** RIPEMD-160 of SHA-256: the hash a P2PKH address commits to. */
+export function hash160(data: Uint8Array): Uint8Array {
+  return asBytes(createHash('ripemd160').update(sha256(data)).digest());
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return asBytes(createHmac('sha256', key).update(data).digest());
+}

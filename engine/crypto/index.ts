@@ -1,0 +1,32 @@
+// The crypto core's public face: keys and note ids, wallet keys, seed records, note sealing and
+// the note output script. Pure functions over bytes; no store, network, timers or logging.
+export { toHex, fromHex } from './bytes.js';
+export { sha256, hash160 } from './hashes.js';
+export { publicKeyToAddress, addressToHash160, addressScriptAndHash } from './address.js';
+export { bip32, parseHdPath, deriveHdPath, type HDKey } from './hd-key.js';
+export {
+  deriveKeyMaterial,
+  deriveNoteKey,
+  noteIdValue,
+  notePath,
+  type KeyMaterial,
+} from './key-material.js';
+export { NOTE_ID_EPOCH, newNoteId } from './note-id.js';
+export {
+  MNEMONIC_WORDLISTS,
+  DEFAULT_WALLET_PATH,
+  WALLET_KEY_PATH,
+  mnemonicSeed,
+  unlockWalletKeys,
+  type WalletKeys,
+} from './wallet-keys.js';
+export { SeedCipher } from './seed-cipher.js';
+export {
+  SEED_KDF,
+  SeedRecordError,
+  sealSeedV2,
+  openSeed,
+  isLegacySeedRecord,
+  type ScryptParams,
+  type SeedRecordV2,
+} from './seed-record.js';
