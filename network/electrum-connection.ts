@@ -249,7 +249,7 @@ export class ElectrumConnection extends EventEmitter<ConnectionEvents> implement
     clearTimeout(this.keepAliveTimer);
     const { keepAliveMs } = this.options;
     this.keepAliveTimer = setTimeout(() => {
-      if (this.connectedState && Date.now() - this.lastSentAt > keepAliveMs) {
+      if (this.connectedState && Date.now() - this.lastSentAt >= keepAliveMs) {
         this.request('server.ping').catch(() => undefined);
       }
     }, keepAliveMs);
