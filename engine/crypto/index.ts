@@ -30,3 +30,4 @@ export {
   type ScryptParams,
   type SeedRecordV2,
 } from './seed-record.js';
+export { NoteSealer } from './note-sealer.js';
