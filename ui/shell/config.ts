@@ -1,0 +1,73 @@
+import defaults from '../../config/defaults.json';
+import type { MnemonicListName } from '../../contract/bridge.js';
+import type { UiLanguage } from './catalog/catalog.js';
+
+export interface LanguageOption {
+  value: UiLanguage;
+  label: string;
+}
+
+export interface MnemonicLanguageOption {
+  value: MnemonicListName;
+  label: string;
+}
+
+export interface UiConsole {
+  log(...args: unknown[]): void;
+  trace(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface UiConfig {
+  dateFormat: string;
+  langOptions: readonly LanguageOption[];
+  mnLangOptions: readonly MnemonicLanguageOption[];
+  faviconService: string;
+  backServer: string;
+  helpUrl: string;
+  analyticsId: string;
+  markdown: Record<string, unknown>;
+  fixMDName(name: string | null | undefined): string;
+  console: UiConsole;
+}
+
+/** The settings of the `ui` section of config/defaults.json this page reads, with its own fallbacks. */
+interface UiDefaults {
+  faviconService?: string;
+  backServer?: string;
+  helpUrl?: string;
+  analyticsId?: string;
+  markdown?: Record<string, unknown>;
+}
+
+const fromFile = (defaults as { ui?: UiDefaults }).ui ?? {};
+
+const discard = (): void => undefined;
+
+export const uiConfig: UiConfig = Object.freeze({
+  dateFormat: 'YYYY/MM/DD HH:mm:ss',
+  langOptions: Object.freeze([
+    { value: 'zh', label: '中文' },
+    { value: 'en', label: 'English' },
+    { value: 'ja', label: '日本語' },
+  ] as const),
+  mnLangOptions: Object.freeze([
+    { value: 'CHINESE', label: '中文' },
+    { value: 'ENGLISH', label: 'English' },
+    { value: 'FRENCH', label: 'French' },
+    { value: 'ITALIAN', label: 'Italian' },
+    { value: 'JAPANESE', label: '日本語' },
+    { value: 'SPANISH', label: 'Spanish' },
+  ] as const),
+  faviconService: fromFile.faviconService ?? 'https://www.google.com/s2/favicons?domain_url=',
+  backServer: fromFile.backServer ?? 'https://api.quillmint.app/',
+  helpUrl: fromFile.helpUrl ?? 'https://quillmint.app/#/help',
+  analyticsId: fromFile.analyticsId ?? '',
+  markdown: fromFile.markdown ?? {},
+  fixMDName: (name: string | null | undefined) =>
+    (name ?? '').replace(/[[\]()+{}&|\\*^%$#@\-\s]/g, ''),
+  // The page writes no log.
+  console: { log: discard, trace: discard, debug: discard, warn: discard, error: discard },
+});

@@ -1,0 +1,166 @@
+import { defineStore } from 'pinia';
+import type { SystemSettings } from '../../../contract/bridge.js';
+import { isUiLanguage } from '../catalog/catalog.js';
+import { uiConfig, type LanguageOption } from '../config.js';
+
+export interface UserSettings {
+  lang: LanguageOption;
+  locktime: number;
+  resizeImage: boolean;
+  [key: string]: unknown;
+}
+
+export interface StoredSettings {
+  userSettings?: UserSettings;
+  systemSettings?: SystemSettings;
+  [key: string]: unknown;
+}
+
+export const SETTINGS_KEY = 'settings';
+
+export const defaultUserSettings = (): UserSettings => ({
+  lang: { value: 'zh', label: '中文' },
+  locktime: 120_000,
+  resizeImage: true,
+});
+
+export const defaultSystemSettings = (): SystemSettings => ({
+  feePerKb: 50,
+  donationAddress: '',
+  chargeServices: {
+    alipay: { desktop: false, mobile: true },
+    wechatpay: { desktop: false, mobile: true },
+    fundery: { desktop: true, mobile: true },
+    dotwallet: { desktop: true, mobile: true },
+    moneybutton: { desktop: true, mobile: false },
+    wallet: { desktop: true, mobile: true },
+  },
+});
+
+export interface SettingsState {
+  userSettings: UserSettings;
+  systemSettings: SystemSettings;
+  /** Keys of the stored record this page does not know, written back unchanged. */
+  otherStored: Record<string, unknown>;
+}
+
+const minutesToMs = (minutes: number) => minutes * 60 * 1000;
+
+export const settingsMutations = {
+  setLang(state: SettingsState, lang: LanguageOption): void {
+    state.userSettings.lang = lang;
+  },
+  setLocktime(state: SettingsState, minutes: number): void {
+    state.userSettings.locktime = minutesToMs(minutes);
+  },
+  setResizeImage(state: SettingsState, resize: boolean): void {
+    state.userSettings.resizeImage = resize;
+  },
+  setSettings(
+    state: SettingsState,
+    record: Required<Pick<StoredSettings, 'userSettings'>> & StoredSettings,
+  ): void {
+    state.userSettings = record.userSettings;
+    state.systemSettings = record.systemSettings ?? defaultSystemSettings();
+  },
+  setUserSettings(state: SettingsState, fields: Partial<UserSettings>): void {
+    state.userSettings = { ...state.userSettings, ...fields };
+  },
+  setSystemSettings(state: SettingsState, fields: Partial<SystemSettings>): void {
+    state.systemSettings = { ...state.systemSettings, ...fields };
+  },
+  removeSettings(state: SettingsState): void {
+    state.userSettings = defaultUserSettings();
+    state.systemSettings = defaultSystemSettings();
+    state.otherStored = {};
+  },
+};
+
+/** The option of `langOptions` for a language value, when it names one. */
+export function languageOption(value: unknown): LanguageOption | undefined {
+  return uiConfig.langOptions.find((option) => option.value === value);
+}
+
+export const useSettingsStore = defineStore('settings', {
+  state: (): SettingsState => ({
+    userSettings: defaultUserSettings(),
+    systemSettings: defaultSystemSettings(),
+    otherStored: {},
+  }),
+
+  getters: {
+    locktimeByMinutes: (state) => state.userSettings.locktime / 60000,
+  },
+
+  actions: {
+    async getSettings(): Promise<void> {
+      const stored = (await this.services.settingsFile.getItem(SETTINGS_KEY)) as
+        StoredSettings | null | undefined;
+      if (stored?.userSettings) {
+        const { userSettings, systemSettings: _system, ...others } = stored;
+        const defaults = defaultUserSettings();
+        // Only `resizeImage` has a stated default; a record missing the language or the lock
+        // time takes the first-start values rather than breaking the catalog or the idle timer.
+        const lang = languageOption(userSettings.lang?.value) ?? defaults.lang;
+        const locktime = Number.isFinite(userSettings.locktime)
+          ? userSettings.locktime
+          : defaults.locktime;
+        settingsMutations.setSettings(this.$state, {
+          ...stored,
+          userSettings: {
+            ...userSettings,
+            lang,
+            locktime,
+            resizeImage: userSettings.resizeImage ?? true,
+          },
+        });
+        this.otherStored = others;
+        this.services.catalog.setLanguage(lang.value);
+        this.services.bridge.send('SetMenuLanguage', lang.value);
+        return;
+      }
+      const fromLocale = languageOption(this.services.systemLocale().slice(0, 2).toLowerCase());
+      if (fromLocale) {
+        this.services.catalog.setLanguage(fromLocale.value);
+        settingsMutations.setLang(this.$state, fromLocale);
+      }
+    },
+
+    async saveSettings(): Promise<void> {
+      await this.services.settingsFile.set(SETTINGS_KEY, {
+        ...this.otherStored,
+        userSettings: this.userSettings,
+        systemSettings: this.systemSettings,
+      });
+    },
+
+    async setLang(lang: LanguageOption): Promise<void> {
+      if (!isUiLanguage(lang.value))
+        throw new RangeError(`lang: no interface language ${String(lang.value)}`);
+      this.services.catalog.setLanguage(lang.value);
+      settingsMutations.setLang(this.$state, lang);
+      await this.saveSettings();
+      this.services.bridge.send('SetMenuLanguage', lang.value);
+    },
+
+    async setLocktime(minutes: number): Promise<void> {
+      settingsMutations.setLocktime(this.$state, minutes);
+      await this.saveSettings();
+    },
+
+    async setResizeImage(resize: boolean): Promise<void> {
+      settingsMutations.setResizeImage(this.$state, resize);
+      await this.saveSettings();
+    },
+
+    async svSystemSettings(record: Partial<SystemSettings>): Promise<void> {
+      settingsMutations.setSystemSettings(this.$state, record);
+      await this.saveSettings();
+    },
+
+    async removeSettings(): Promise<void> {
+      settingsMutations.removeSettings(this.$state);
+      await this.services.settingsFile.set(SETTINGS_KEY, {});
+    },
+  },
+});

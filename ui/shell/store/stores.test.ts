@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import type { NotePayload } from '../../../contract/bridge.js';
+import { useAccountStore } from './account.js';
+import { subscribeStoreEvents } from './events.js';
+import { useNotesStore } from './notes.js';
+import { useSettingsStore, type StoredSettings } from './settings.js';
+import { storesForTest } from './test-store.js';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('notes actions', () => {
+  it('addNote makes the new note current with status 0 without waiting for the back end', async () => {
+    const { transport } = storesForTest({ NewNoteId: () => 42 });
+    const notes = useNotesStore();
+    const note: NotePayload = { ttl: 'Bank', mem: 'memo', tms: 1, tpl: 0, pwd: 'p' };
+    const record = await notes.addNote(note);
+    expect(record).toEqual({ id: 42, note, status: { status: 0 } });
+    expect(transport.names()).toEqual(['NewNoteId', 'addNote']);
+    expect(notes.currentNote).toEqual(record);
+    expect(notes.passwordNotes).toEqual([['42', { ttl: 'Bank', tms: 1, tpl: 0, pwd: 'p' }]]);
+    expect(notes.getStatusById('42')).toEqual({ status: 0 });
+  });
+
+  it('selectNote asks only for a note that is not already current', async () => {
+    const { transport } = storesForTest({
+      getNoteById: (m) => (m.arg === 5 ? { id: 5, note: { tms: 1 }, status: { status: 3 } } : null),
+    });
+    const notes = useNotesStore();
+    await notes.selectNote(5);
+    await notes.selectNote('5');
+    expect(transport.names()).toEqual(['getNoteById']);
+    expect(notes.currentNote.id).toBe(5);
+    await notes.selectNote(6);
+    expect(notes.currentNote).toEqual({ note: {}, status: {} });
+  });
+
+  it('keeps the derived lists until notes, search or sort change', () => {
+    storesForTest();
+    const notes = useNotesStore();
+    notes.svChanged({ id: 1, note: { ttl: 'b', tms: 1 }, status: { status: 0 } });
+    const first = notes.notesFiltered;
+    notes.currentNote = { id: 9, note: { tms: 2 }, status: { status: 0 } };
+    expect(notes.notesFiltered).toBe(first);
+    notes.setSearch('b');
+    expect(notes.notesFiltered).not.toBe(first);
+    const searched = notes.notesFiltered;
+    notes.svChanged({ id: 2, note: { ttl: 'bb', tms: 1 }, status: { status: 0 } });
+    expect(notes.notesFiltered).not.toBe(searched);
+    expect(notes.notesFiltered.map(([id]) => id)).toEqual(['1', '2']);
+  });
+});
+
+describe('getSettings', () => {
+  const stored: StoredSettings = {
+    userSettings: {
+      lang: { value: 'ja', label: '日本語' },
+      locktime: 60000,
+    } as StoredSettings['userSettings'],
+    systemSettings: { feePerKb: 10, donationAddress: 'd', name: 'Ann' },
+    futureKey: { kept: true },
+  };
+
+  it.each<[string, string, Record<string, unknown> | undefined, string, boolean]>([
+    ['a stored record', 'en-US', { settings: stored }, 'ja', true],
+    ['a first start in English', 'en-GB', undefined, 'en', false],
+    ['a first start in Japanese', 'ja', undefined, 'ja', false],
+    ['a first start in French', 'fr-FR', undefined, 'zh', false],
+    ['a start after removal', 'en-US', { settings: {} }, 'en', false],
+  ])('%s', async (_name, locale, file, language, menuSent) => {
+    const { catalog, transport, settingsFile } = storesForTest({}, { locale, stored: file });
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    expect(catalog.language).toBe(language);
+    expect(settings.userSettings.lang.value).toBe(language);
+    expect(transport.names().includes('SetMenuLanguage')).toBe(menuSent);
+    // Nothing is written back while loading.
+    expect(settingsFile.items).toEqual(file ?? {});
+  });
+
+  it('takes a stored record whole, resizeImage defaulting to true, and keeps unknown keys on save', async () => {
+    const { settingsFile } = storesForTest({}, { stored: { settings: stored } });
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    expect(settings.userSettings).toEqual({
+      lang: { value: 'ja', label: '日本語' },
+      locktime: 60000,
+      resizeImage: true,
+    });
+    expect(settings.systemSettings).toEqual(stored.systemSettings);
+    expect(settings.locktimeByMinutes).toBe(1);
+    await settings.setLocktime(0);
+    expect(settingsFile.items.settings).toEqual({
+      futureKey: { kept: true },
+      userSettings: { lang: { value: 'ja', label: '日本語' }, locktime: 0, resizeImage: true },
+      systemSettings: stored.systemSettings,
+    });
+  });
+
+  it('setLang switches the catalog, saves and sends SetMenuLanguage', async () => {
+    const { catalog, transport, settingsFile } = storesForTest();
+    const settings = useSettingsStore();
+    await settings.setLang({ value: 'en', label: 'English' });
+    expect(catalog.text('unlock')).toBe('Unlock');
+    expect(transport.sent.map((m) => [m.name, m.arg])).toEqual([['SetMenuLanguage', 'en']]);
+    expect((settingsFile.items.settings as StoredSettings).userSettings?.lang.value).toBe('en');
+  });
+});
+
+describe('account actions', () => {
+  it('loginWithPassword fills the record on a reply and clears it on none', async () => {
+    let wallet: unknown = { seedString: 'words', walletPath: "m/44'/236'/0'", lang: 'JAPANESE' };
+    storesForTest({ loginWithPassword: () => wallet });
+    const account = useAccountStore();
+    expect(await account.loginWithPassword('pw ')).toBe(true);
+    expect([account.seedString, account.password, account.lang]).toEqual([
+      'words',
+      'pw ',
+      'JAPANESE',
+    ]);
+    wallet = null;
+    expect(await account.loginWithPassword('bad')).toBe(false);
+    expect([account.seedString, account.walletPath, account.password, account.lang]).toEqual([
+      '',
+      '',
+      '',
+      'ENGLISH',
+    ]);
+  });
+
+  it('saveAccount records nothing when the back end could not store the seed', async () => {
+    storesForTest({ saveWallet: () => null });
+    const account = useAccountStore();
+    const saved = await account.saveAccount({
+      seedString: 's',
+      password: 'p',
+      walletPath: 'm',
+      lang: 'ENGLISH',
+    });
+    expect([saved, account.hasAccount, account.password]).toEqual([false, false, '']);
+  });
+
+  it('removeAccount clears notes, settings, balance and account, then goes to /', async () => {
+    const { transport, paths, settingsFile } = storesForTest(
+      { removeAccount: () => true },
+      {
+        stored: {
+          settings: { userSettings: { lang: { value: 'en', label: 'English' }, locktime: 0 } },
+        },
+      },
+    );
+    const account = useAccountStore();
+    const notes = useNotesStore();
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    notes.svChanged({ id: 1, note: { ttl: 'a', tms: 1 }, status: { status: 0 } });
+    account.$patch({
+      hasAccount: true,
+      password: 'p',
+      seedString: 's',
+      lang: 'FRENCH',
+      walletBalance: 9,
+    });
+    await account.removeAccount();
+    expect(transport.names()).toContain('removeAccount');
+    expect(notes.notes.size).toBe(0);
+    expect(settings.userSettings.locktime).toBe(120000);
+    expect(settingsFile.items.settings).toEqual({});
+    expect(account.$state).toMatchObject({
+      hasAccount: false,
+      password: '',
+      seedString: '',
+      walletPath: '',
+      lang: 'ENGLISH',
+      walletBalance: 0,
+    });
+    expect(paths).toEqual(['/']);
+  });
+});
+
+describe('pushed events', () => {
+  it('turn into state changes and notices through the catalog', async () => {
+    const { transport, services, notices, catalog } = storesForTest({}, { locale: 'en-US' });
+    catalog.setLanguage('en');
+    subscribeStoreEvents(services.bridge, services);
+    transport.push({
+      kind: 'event',
+      name: 'BalanceChanged',
+      value: { balance: 1234567, confirmed: 1234000, unconfirmed: 567 },
+    });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'socket hang up' });
+    transport.push({ kind: 'event', name: 'MessageNotice', value: 'SyncFinished' });
+    transport.push({
+      kind: 'event',
+      name: 'NoteChanged',
+      value: { id: '3', note: { ttl: 'x', tms: 2 }, status: { status: 1 } },
+    });
+    transport.push({
+      kind: 'event',
+      name: 'NoteChanged',
+      value: { id: '3', status: { status: 2 } },
+    });
+    transport.push({
+      kind: 'event',
+      name: 'SettingsChanged',
+      value: { feePerKb: 5, donationAddress: 'x', alias: 'ann' },
+    });
+    await flush();
+    expect(notices).toEqual([
+      ['positive', 'Balance: 1,234,567 Satoshi'],
+      ['negative', 'No balance of Satoshi, Please add fund'],
+      ['negative', 'socket hang up'],
+      ['info', 'Sync finished'],
+    ]);
+    expect(useAccountStore().walletUnconfirmedBalance).toBe(567);
+    expect(useNotesStore().getStatusById(3)).toEqual({ status: 2 });
+    expect(useSettingsStore().systemSettings.alias).toBe('ann');
+  });
+});
