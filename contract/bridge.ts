@@ -243,3 +243,113 @@ export interface EventMessage {
 
 export type PageToHostMessage = RequestMessage;
 export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage;
+
+/** Each request's mode, for both ends to read. */
+export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mode'] } = {
+  saveWallet: 'sync',
+  checkAccount: 'sync',
+  loginWithPassword: 'sync',
+  removeAccount: 'sync',
+  walletAddressString: 'sync',
+  NewNoteId: 'sync',
+  getNoteById: 'sync',
+  getHistoriesById: 'sync',
+  addNote: 'async',
+  updateNote: 'async',
+  deleteNote: 'async',
+  withdrawAllTo: 'sync',
+  fetchAllNotes: 'oneway',
+  SetMenuLanguage: 'oneway',
+  getMenu: 'sync',
+  MenuCommand: 'oneway',
+  DialogAnswer: 'oneway',
+  openWindow: 'oneway',
+  hostInfo: 'sync',
+  readUiSettings: 'sync',
+  writeUiSettings: 'sync',
+};
+
+type NamesOfMode<M extends RequestMode> = {
+  [N in RequestName]: BridgeRequests[N]['mode'] extends M ? N : never;
+}[RequestName];
+export type SyncRequestName = NamesOfMode<'sync'>;
+export type AsyncRequestName = NamesOfMode<'async'>;
+export type OnewayRequestName = NamesOfMode<'oneway'>;
+
+/** The reply kind of each asynchronous request; `deleteNote` shares the update reply. */
+export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N]['reply'] } = {
+  addNote: 'addNote-reply',
+  updateNote: 'updateNote-reply',
+  deleteNote: 'updateNote-reply',
+};
+
+/** The sub-protocol that carries the launch token when the page opens the bridge socket. */
+export const TOKEN_PROTOCOL_PREFIX = 'quillmint.';
+
+/** What the client needs of a socket; the browser's WebSocket and the `ws` package's both fit. */
+export interface BridgeSocket {
+  send(data: string): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/**
+ * The page's side of the bridge. Synchronous requests run one at a time, in the order they were
+ * made, each waiting for its answer; asynchronous requests resolve with their reply; one-way
+ * messages resolve at once.
+ */
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Map<EventName, Set<(value: never) => void>>();
+  private syncQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly socket: BridgeSocket) {
+    socket.addEventListener('message', (event) => this.receive(event.data));
+  }
+
+  request<N extends SyncRequestName>(name: N, arg?: RequestArg<N>): Promise<RequestAnswer<N>> {
+    const answer = this.syncQueue.then(() => this.exchange(name, arg));
+    this.syncQueue = answer.catch(() => undefined);
+    return answer as Promise<RequestAnswer<N>>;
+  }
+
+  send<N extends AsyncRequestName>(name: N, arg: RequestArg<N>): Promise<RequestAnswer<N>> {
+    return this.exchange(name, arg) as Promise<RequestAnswer<N>>;
+  }
+
+  post<N extends OnewayRequestName>(name: N, arg?: RequestArg<N>): void {
+    this.write({ kind: 'request', id: this.nextId++, name, arg });
+  }
+
+  on<E extends EventName>(name: E, listener: (value: BridgeEvents[E]) => void): () => void {
+    const set = this.listeners.get(name) ?? new Set();
+    set.add(listener);
+    this.listeners.set(name, set);
+    return () => set.delete(listener);
+  }
+
+  private exchange(name: RequestName, arg: unknown): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.write({ kind: 'request', id, name, arg });
+    });
+  }
+
+  private write(message: RequestMessage): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    const message = JSON.parse(String(data)) as HostToPageMessage;
+    if (message.kind === 'event') {
+      for (const listener of this.listeners.get(message.name) ?? []) {
+        (listener as (value: unknown) => void)(message.value);
+      }
+      return;
+    }
+    const resolve = this.pending.get(message.id);
+    this.pending.delete(message.id);
+    resolve?.(message.value);
+  }
+}

@@ -1,0 +1,117 @@
+// The only door between the window and the back end: requests in their modes in, answers,
+// replies and events out. Handlers never raise across the bridge; a handler that fails anyway
+// is logged and answered with its request's fallback value.
+import {
+  REPLY_KINDS,
+  REQUEST_MODES,
+  type AsyncRequestName,
+  type BridgeEvents,
+  type EventName,
+  type HostToPageMessage,
+  type RequestAnswer,
+  type RequestArg,
+  type RequestName,
+} from '../contract/bridge.js';
+import type { Logger } from '../log/logger.js';
+import type { BridgeConnection } from './transport.js';
+
+type Awaitable<T> = T | Promise<T>;
+
+export type RequestHandler<N extends RequestName> = (
+  arg: RequestArg<N>,
+) => Awaitable<RequestAnswer<N>>;
+
+interface Registration {
+  handler: (arg: unknown) => unknown;
+  fallback: unknown;
+}
+
+export class RequestBridge {
+  private readonly handlers = new Map<RequestName, Registration>();
+  /** Open pages, oldest first; the newest is the main window and receives the events. */
+  private readonly connections: BridgeConnection[] = [];
+
+  constructor(private readonly logger: Logger) {}
+
+  /** Registers the handler of one request; `fallback` answers when the handler fails anyway. */
+  handle<N extends RequestName>(
+    name: N,
+    handler: RequestHandler<N>,
+    fallback: RequestAnswer<N> | null = null,
+  ): void {
+    if (this.handlers.has(name)) throw new Error(`request ${name} is registered twice`);
+    this.handlers.set(name, { handler: handler as (arg: unknown) => unknown, fallback });
+  }
+
+  get hasWindow(): boolean {
+    return this.connections.length > 0;
+  }
+
+  attach(connection: BridgeConnection): void {
+    this.connections.push(connection);
+    connection.onMessage((data) => void this.receive(connection, data));
+    connection.onClose(() => {
+      const at = this.connections.indexOf(connection);
+      if (at >= 0) this.connections.splice(at, 1);
+    });
+  }
+
+  /** Pushes an event to the main window; dropped while there is none. */
+  send<E extends EventName>(name: E, value: BridgeEvents[E]): void {
+    if (name === 'ErrorNotice' && !value) return;
+    const window = this.connections.at(-1);
+    if (!window) return;
+    window.send({ kind: 'event', name, value }).catch((error: unknown) => {
+      this.logger.error('could not send %s to the window: %s', name, error);
+    });
+  }
+
+  closeAll(): void {
+    for (const connection of [...this.connections]) connection.close();
+  }
+
+  private async receive(connection: BridgeConnection, data: string): Promise<void> {
+    const request = parseRequest(data);
+    if (!request) {
+      this.logger.warn('refused a malformed bridge message');
+      return;
+    }
+    const { id, name, arg } = request;
+    const registration = this.handlers.get(name);
+    if (!registration) {
+      this.logger.warn('refused the unknown bridge request %s', name);
+      return;
+    }
+    const mode = REQUEST_MODES[name];
+    if (mode === 'async') this.logger.log('request %s %j', name, arg);
+    let value: unknown;
+    try {
+      value = await registration.handler(arg);
+    } catch (error) {
+      this.logger.error('request %s failed: %s', name, error);
+      value = registration.fallback;
+    }
+    let message: HostToPageMessage;
+    if (mode === 'sync') message = { kind: 'answer', id, value: value ?? null };
+    else if (mode === 'async') {
+      message = { kind: 'reply', id, reply: REPLY_KINDS[name as AsyncRequestName], value };
+    } else return;
+    await connection.send(message).catch((error: unknown) => {
+      this.logger.error('could not answer %s: %s', name, error);
+    });
+  }
+}
+
+function parseRequest(data: string): { id: number; name: RequestName; arg: unknown } | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { kind, id, name, arg } = message as Record<string, unknown>;
+  if (kind !== 'request' || !Number.isSafeInteger(id) || typeof name !== 'string') return undefined;
+  if (!Object.hasOwn(REQUEST_MODES, name)) return undefined;
+  return { id: id as number, name: name as RequestName, arg };
+}

@@ -1,0 +1,53 @@
+// How the bridge reaches a window: one connection per open page. The WebSocket transport of the
+// loopback host and the in-process pair below both carry JSON text, so tests see what the wire sees.
+import type { BridgeSocket, HostToPageMessage } from '../contract/bridge.js';
+
+export interface BridgeConnection {
+  /** Rejects when the message cannot be delivered (the page went away). */
+  send(message: HostToPageMessage): Promise<void>;
+  onMessage(listener: (data: string) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** A page socket and its host connection joined in memory, for tests and tools. */
+export function inProcessPair(): {
+  page: BridgeSocket & { close(): void };
+  host: BridgeConnection;
+} {
+  const toHost = new Set<(data: string) => void>();
+  const toPage = new Set<(event: { data: unknown }) => void>();
+  const closed = new Set<() => void>();
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    for (const listener of closed) listener();
+  };
+  // Delivered in a later task, as a socket would, so that no answer arrives inside the call that asked.
+  const deliver = <T>(listeners: Set<(value: T) => void>, value: T): void => {
+    setImmediate(() => {
+      if (open) for (const listener of listeners) listener(value);
+    });
+  };
+  return {
+    page: {
+      send: (data) => {
+        if (!open) throw new Error('the bridge is closed');
+        deliver(toHost, data);
+      },
+      addEventListener: (_type, listener) => void toPage.add(listener),
+      close,
+    },
+    host: {
+      send: (message) => {
+        if (!open) return Promise.reject(new Error('the window is gone'));
+        deliver(toPage, { data: JSON.stringify(message) });
+        return Promise.resolve();
+      },
+      onMessage: (listener) => void toHost.add(listener),
+      onClose: (listener) => void closed.add(listener),
+      close,
+    },
+  };
+}
