@@ -1,0 +1,442 @@
+import { EventEmitter } from 'node:events';
+import { LockingScript, Spend, Transaction } from '@bsv/sdk';
+import { doubleSha256, displayHash, parseTransaction, sha256 } from './transaction-bytes.js';
+import { dataMarker, isDataScript, scripthashOf } from './scripts.js';
+
+/** A transaction the chain refused, with the reason text and RPC code a node gives. */
+export class ChainRejection extends Error {
+  constructor(
+    readonly reason: string,
+    readonly code: number,
+  ) {
+    super(reason);
+    this.name = 'ChainRejection';
+  }
+}
+
+// Node RPC codes: decode failure, missing inputs, rule refusal, already in a block.
+export const RPC_DESERIALIZATION_ERROR = -22;
+export const RPC_VERIFY_ERROR = -25;
+export const RPC_VERIFY_REJECTED = -26;
+export const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
+
+// The script rules a post-Genesis node applies to transactions entering its mempool.
+const VERIFY_FLAGS = [
+  'SIGHASH_FORKID',
+  'STRICTENC',
+  'DERSIG',
+  'LOW_S',
+  'NULLDUMMY',
+  'SIGPUSHONLY',
+  'MINIMALDATA',
+  'CLEANSTACK',
+  'GENESIS',
+  'UTXO_AFTER_GENESIS',
+];
+
+export interface ChainTransaction {
+  txid: string;
+  hex: string;
+  size: number;
+  fee: number;
+  /** Acceptance order, unique and increasing; list pages are cut at these ids. */
+  id: number;
+  /** Unix milliseconds at which the chain accepted it. */
+  time: number;
+  /** Block height, 0 while in the mempool. */
+  height: number;
+  blockHash?: string;
+  /** Script hashes of every output it pays and every output it spends. */
+  scripthashes: string[];
+}
+
+export interface ChainOutput {
+  txid: string;
+  vout: number;
+  satoshis: number;
+  scripthash: string;
+  /** Creation order, unique and increasing. */
+  id: number;
+  tx: ChainTransaction;
+  /** The locking script; kept for spendable outputs only, data outputs can be large. */
+  script?: Buffer;
+  spentBy?: ChainTransaction;
+}
+
+export interface ChainBlock {
+  height: number;
+  hash: string;
+  prevHash: string;
+  /** Unix seconds. */
+  time: number;
+  header: Buffer;
+  txids: string[];
+}
+
+export interface HistoryItem {
+  tx_hash: string;
+  height: number;
+  fee?: number;
+}
+
+export interface ChainOptions {
+  minFeePerKb?: number;
+  dustLimit?: number;
+  verifyScripts?: boolean;
+}
+
+interface Entry extends ChainTransaction {
+  spends: ChainOutput[];
+}
+
+interface ScripthashIndex {
+  history: Entry[];
+  /** Outputs not yet spent in a block (some may be spent in the mempool). */
+  outputs: Set<ChainOutput>;
+}
+
+export interface ChainEvents {
+  transaction: [ChainTransaction];
+  block: [ChainBlock, Set<string>];
+}
+
+/** Fee a node asks for a size at a rate per 1000 bytes (truncated, at least 1 when the rate is set). */
+export function requiredFee(size: number, ratePerKb: number): number {
+  const fee = Math.floor((size * ratePerKb) / 1000);
+  return fee === 0 && ratePerKb > 0 && size > 0 ? 1 : fee;
+}
+
+/** An in-memory chain: blocks, a mempool, the unspent outputs, and indexes by script hash and data marker. */
+export class Chain extends EventEmitter<ChainEvents> {
+  readonly minFeePerKb: number;
+  readonly dustLimit: number;
+  readonly verifyScripts: boolean;
+  readonly blocks: ChainBlock[] = [];
+  readonly mempool = new Map<string, ChainTransaction>();
+  private readonly txs = new Map<string, Entry>();
+  private readonly outputs = new Map<string, ChainOutput>();
+  private readonly byScripthash = new Map<string, ScripthashIndex>();
+  private readonly byMarker = new Map<string, Entry[]>();
+  private nextTxId = 1;
+  private nextOutputId = 1;
+
+  constructor(options: ChainOptions = {}) {
+    super();
+    this.minFeePerKb = options.minFeePerKb ?? 50;
+    this.dustLimit = options.dustLimit ?? 546;
+    this.verifyScripts = options.verifyScripts ?? true;
+    for (const [name, value] of [
+      ['minFeePerKb', this.minFeePerKb],
+      ['dustLimit', this.dustLimit],
+    ] as const) {
+      if (!Number.isSafeInteger(value) || value < 0) {
+        throw new RangeError(`${name} must be a whole number of satoshis, not ${value}`);
+      }
+    }
+  }
+
+  height(): number {
+    return this.blocks.length;
+  }
+
+  tip(): ChainBlock | undefined {
+    return this.blocks[this.blocks.length - 1];
+  }
+
+  getTransaction(txid: string): ChainTransaction | undefined {
+    return this.txs.get(txid);
+  }
+
+  getOutput(txid: string, vout: number): ChainOutput | undefined {
+    return this.outputs.get(`${txid}:${vout}`);
+  }
+
+  /** Checks a transaction as a node does and puts it in the mempool; throws a ChainRejection. */
+  submit(rawHex: string, options: { time?: number; trusted?: boolean } = {}): ChainTransaction {
+    if (
+      typeof rawHex !== 'string' ||
+      rawHex.length === 0 ||
+      rawHex.length % 2 !== 0 ||
+      !/^[0-9a-fA-F]+$/.test(rawHex)
+    ) {
+      throw new ChainRejection('TX decode failed', RPC_DESERIALIZATION_ERROR);
+    }
+    const raw = Buffer.from(rawHex, 'hex');
+    let parsed;
+    try {
+      parsed = parseTransaction(raw);
+    } catch {
+      throw new ChainRejection('TX decode failed', RPC_DESERIALIZATION_ERROR);
+    }
+    const known = this.txs.get(parsed.txid);
+    if (known) {
+      if (known.height === 0) return known;
+      throw new ChainRejection('txn-already-known', RPC_VERIFY_ALREADY_IN_CHAIN);
+    }
+    if (parsed.inputs.length === 0)
+      throw new ChainRejection('bad-txns-vin-empty', RPC_VERIFY_REJECTED);
+    if (parsed.outputs.length === 0)
+      throw new ChainRejection('bad-txns-vout-empty', RPC_VERIFY_REJECTED);
+    for (const output of parsed.outputs) {
+      if (!isDataScript(output.script) && output.satoshis < this.dustLimit) {
+        throw new ChainRejection('dust', RPC_VERIFY_REJECTED);
+      }
+    }
+    const keys = parsed.inputs.map((input) => `${input.prevTxid}:${input.vout}`);
+    if (new Set(keys).size !== keys.length) {
+      throw new ChainRejection('bad-txns-inputs-duplicate', RPC_VERIFY_REJECTED);
+    }
+    const spends = keys.map((key) => this.outputs.get(key));
+    if (spends.some((out) => out?.spentBy?.height === 0)) {
+      throw new ChainRejection('txn-mempool-conflict', RPC_VERIFY_REJECTED);
+    }
+    if (spends.some((out) => out === undefined || out.spentBy !== undefined)) {
+      throw new ChainRejection('missing inputs', RPC_VERIFY_ERROR);
+    }
+    const prevOuts = spends as ChainOutput[];
+    const sumIn = prevOuts.reduce((sum, out) => sum + out.satoshis, 0);
+    const sumOut = parsed.outputs.reduce((sum, out) => sum + out.satoshis, 0);
+    if (sumOut > sumIn) throw new ChainRejection('bad-txns-in-belowout', RPC_VERIFY_REJECTED);
+    const fee = sumIn - sumOut;
+    if (fee < requiredFee(parsed.size, this.minFeePerKb)) {
+      throw new ChainRejection('insufficient priority', RPC_VERIFY_REJECTED);
+    }
+    if (this.verifyScripts && !options.trusted) this.checkScripts(raw, prevOuts);
+    return this.accept(parsed, rawHex.toLowerCase(), prevOuts, fee, options.time ?? Date.now());
+  }
+
+  /** Mines n blocks; the first takes the whole mempool in arrival order. Answers the new height. */
+  mine(n = 1, time?: number): number {
+    if (!Number.isSafeInteger(n) || n < 1)
+      throw new RangeError(`n must be a positive whole number, not ${n}`);
+    for (let i = 0; i < n; i++) this.mineBlock(time);
+    return this.height();
+  }
+
+  /** Adds a block whose only transaction creates outputs from nothing: the funding of a new chain. */
+  mineGenesis(outputs: { satoshis: number; script: Buffer }[], time?: number): ChainTransaction {
+    if (this.txs.size > 0) throw new Error('the chain already has transactions');
+    const parts: Buffer[] = [u32(1), Buffer.from([1]), Buffer.alloc(32), u32(0xffffffff)];
+    const tag = Buffer.from('devnet genesis');
+    parts.push(Buffer.from([tag.length]), tag, u32(0xffffffff), varint(outputs.length));
+    for (const out of outputs) {
+      const value = Buffer.alloc(8);
+      value.writeBigUInt64LE(BigInt(out.satoshis));
+      parts.push(value, varint(out.script.length), out.script);
+    }
+    parts.push(u32(0));
+    const raw = Buffer.concat(parts);
+    const tx = this.accept(parseTransaction(raw), raw.toString('hex'), [], 0, time ?? Date.now());
+    this.mineBlock(time);
+    return tx;
+  }
+
+  /** Confirmed by height, then the mempool at height 0 (or -1 when a parent is unconfirmed). */
+  history(scripthash: string): HistoryItem[] {
+    const index = this.byScripthash.get(scripthash);
+    if (!index) return [];
+    return index.history.map((tx) => {
+      if (tx.height > 0) return { tx_hash: tx.txid, height: tx.height };
+      const height = tx.spends.some((out) => out.tx.height === 0) ? -1 : 0;
+      return { tx_hash: tx.txid, height, fee: tx.fee };
+    });
+  }
+
+  /** Electrum's status: SHA-256 of "txid:height:" for every history item, or null without history. */
+  status(scripthash: string): string | null {
+    const items = this.history(scripthash);
+    if (items.length === 0) return null;
+    return sha256(
+      Buffer.from(items.map((item) => `${item.tx_hash}:${item.height}:`).join('')),
+    ).toString('hex');
+  }
+
+  /** Confirmed: unspent in blocks; unconfirmed: what the mempool adds and takes away. */
+  balance(scripthash: string): { confirmed: number; unconfirmed: number } {
+    let confirmed = 0;
+    let unconfirmed = 0;
+    for (const out of this.byScripthash.get(scripthash)?.outputs ?? []) {
+      if (out.tx.height > 0) {
+        confirmed += out.satoshis;
+        if (out.spentBy) unconfirmed -= out.satoshis;
+      } else if (!out.spentBy) unconfirmed += out.satoshis;
+    }
+    return { confirmed, unconfirmed };
+  }
+
+  /** Outputs spendable now (mempool outputs included, mempool spends excluded), oldest first. */
+  unspent(scripthash: string): ChainOutput[] {
+    const list: ChainOutput[] = [];
+    for (const out of this.byScripthash.get(scripthash)?.outputs ?? []) {
+      if (!out.spentBy) list.push(out);
+    }
+    return list;
+  }
+
+  /** Transactions with an OP_FALSE OP_RETURN output whose first push is the marker, oldest first. */
+  dataTransactions(markerHex: string): readonly ChainTransaction[] {
+    return this.byMarker.get(markerHex) ?? [];
+  }
+
+  private checkScripts(raw: Buffer, prevOuts: ChainOutput[]): void {
+    const tx = Transaction.fromBinary(raw);
+    tx.inputs.forEach((input, index) => {
+      const prev = prevOuts[index];
+      const prevScript =
+        prev.script ?? parseTransaction(Buffer.from(prev.tx.hex, 'hex')).outputs[prev.vout].script;
+      let valid = false;
+      let detail =
+        'Script evaluated without error but finished with a false/empty top stack element';
+      try {
+        valid = new Spend({
+          sourceTXID: input.sourceTXID as string,
+          sourceOutputIndex: input.sourceOutputIndex,
+          sourceSatoshis: prev.satoshis,
+          lockingScript: LockingScript.fromBinary([...prevScript]),
+          transactionVersion: tx.version,
+          otherInputs: tx.inputs.filter((_, other) => other !== index),
+          outputs: tx.outputs,
+          inputIndex: index,
+          unlockingScript: input.unlockingScript!,
+          inputSequence: input.sequence ?? 0xffffffff,
+          lockTime: tx.lockTime,
+          verifyFlags: VERIFY_FLAGS,
+        }).validate();
+      } catch (error) {
+        detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      }
+      if (!valid) {
+        throw new ChainRejection(
+          `mandatory-script-verify-flag-failed (${detail})`,
+          RPC_VERIFY_REJECTED,
+        );
+      }
+    });
+  }
+
+  private accept(
+    parsed: ReturnType<typeof parseTransaction>,
+    hex: string,
+    spends: ChainOutput[],
+    fee: number,
+    time: number,
+  ): Entry {
+    const entry: Entry = {
+      txid: parsed.txid,
+      hex,
+      size: parsed.size,
+      fee,
+      id: this.nextTxId++,
+      time,
+      height: 0,
+      scripthashes: [],
+      spends,
+    };
+    const touched = new Set<string>();
+    for (const out of spends) {
+      out.spentBy = entry;
+      touched.add(out.scripthash);
+    }
+    const markers = new Set<string>();
+    parsed.outputs.forEach((output, vout) => {
+      const scripthash = scripthashOf(output.script);
+      const created: ChainOutput = {
+        txid: parsed.txid,
+        vout,
+        satoshis: output.satoshis,
+        scripthash,
+        id: this.nextOutputId++,
+        tx: entry,
+      };
+      this.outputs.set(`${parsed.txid}:${vout}`, created);
+      if (!isDataScript(output.script)) {
+        created.script = Buffer.from(output.script);
+        this.indexOf(scripthash).outputs.add(created);
+      }
+      touched.add(scripthash);
+      const marker = dataMarker(output.script);
+      if (marker !== undefined) markers.add(marker);
+    });
+    for (const scripthash of touched) this.indexOf(scripthash).history.push(entry);
+    for (const marker of markers) {
+      const list = this.byMarker.get(marker);
+      if (list) list.push(entry);
+      else this.byMarker.set(marker, [entry]);
+    }
+    entry.scripthashes = [...touched];
+    this.txs.set(entry.txid, entry);
+    this.mempool.set(entry.txid, entry);
+    this.emit('transaction', entry);
+    return entry;
+  }
+
+  private mineBlock(time?: number): void {
+    const prev = this.tip();
+    const seconds = Math.max(Math.floor((time ?? Date.now()) / 1000), (prev?.time ?? 0) + 1);
+    const height = this.height() + 1;
+    const entries = [...this.mempool.values()] as Entry[];
+    const txids = entries.map((tx) => tx.txid);
+    const prevHash = prev?.hash ?? '0'.repeat(64);
+    // version u32 | previous hash 32 (internal order) | merkle root 32 | time u32 | bits u32 | nonce u32
+    const header = Buffer.concat([
+      u32(0x20000000),
+      Buffer.from(prevHash, 'hex').reverse(),
+      merkleRoot(txids),
+      u32(seconds),
+      u32(0x207fffff),
+      u32(height),
+    ]);
+    const block: ChainBlock = {
+      height,
+      hash: displayHash(header),
+      prevHash,
+      time: seconds,
+      header,
+      txids,
+    };
+    const touched = new Set<string>();
+    for (const tx of entries) {
+      tx.height = height;
+      tx.blockHash = block.hash;
+      for (const out of tx.spends) this.byScripthash.get(out.scripthash)?.outputs.delete(out);
+      for (const scripthash of tx.scripthashes) touched.add(scripthash);
+    }
+    this.mempool.clear();
+    this.blocks.push(block);
+    this.emit('block', block, touched);
+  }
+
+  private indexOf(scripthash: string): ScripthashIndex {
+    let index = this.byScripthash.get(scripthash);
+    if (!index) {
+      index = { history: [], outputs: new Set() };
+      this.byScripthash.set(scripthash, index);
+    }
+    return index;
+  }
+}
+
+function u32(value: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(value >>> 0);
+  return b;
+}
+
+function varint(value: number): Buffer {
+  if (value < 0xfd) return Buffer.from([value]);
+  if (value <= 0xffff) return Buffer.from([0xfd, value & 0xff, value >> 8]);
+  return Buffer.concat([Buffer.from([0xfe]), u32(value)]);
+}
+
+function merkleRoot(txids: string[]): Buffer {
+  if (txids.length === 0) return Buffer.alloc(32);
+  let level: Buffer[] = txids.map((txid) => Buffer.from(txid, 'hex').reverse());
+  while (level.length > 1) {
+    const next: Buffer[] = [];
+    for (let i = 0; i < level.length; i += 2) {
+      next.push(doubleSha256(Buffer.concat([level[i], level[i + 1] ?? level[i]])));
+    }
+    level = next;
+  }
+  return level[0];
+}

@@ -1,0 +1,40 @@
+import type { Logger } from '../log/logger.js';
+import { HttpService, HttpError, type HttpRequest } from './http-service.js';
+
+export interface ControlActions {
+  faucet(address: string, satoshis: number): Promise<string>;
+  mine(n?: number): Promise<number>;
+  height(): number;
+  fault(service: string, mode: string): Promise<void>;
+  errorReports(): unknown[];
+  networkConfig(): unknown;
+}
+
+/** Control over HTTP for other processes: faucet, mine, height, faults, error reports. Never faulted. */
+export function createControlService(actions: ControlActions, logger: Logger): HttpService {
+  const route = async (request: HttpRequest): Promise<unknown> => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const call = `${request.method} ${request.path}`;
+    try {
+      switch (call) {
+        case 'POST faucet':
+          return { txid: await actions.faucet(body.address as string, body.satoshis as number) };
+        case 'POST mine':
+          return { height: await actions.mine(body.n === undefined ? 1 : (body.n as number)) };
+        case 'GET height':
+          return { height: actions.height() };
+        case 'POST fault':
+          await actions.fault(body.service as string, body.mode as string);
+          return { ok: true };
+        case 'GET error-reports':
+          return actions.errorReports();
+        case 'GET config':
+          return actions.networkConfig();
+      }
+    } catch (error) {
+      throw new HttpError(400, error instanceof Error ? error.message : String(error));
+    }
+    throw new HttpError(404, `no such control: ${call}`);
+  };
+  return new HttpService({ logger, handle: route });
+}

@@ -1,0 +1,428 @@
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import type { Logger } from '../log/logger.js';
+import { ChainRejection, type Chain, type ChainBlock, type ChainTransaction } from './chain.js';
+import type { FaultSwitches } from './faults.js';
+import { Listener } from './listener.js';
+import type { SelfSignedCertificate } from './certificate.js';
+
+export interface ElectrumPeer {
+  host: string;
+  /** TLS port. */
+  s?: number;
+  /** Plain TCP port. */
+  t?: number;
+}
+
+export interface ElectrumServerOptions {
+  chain: Chain;
+  faults: FaultSwitches;
+  certificate: SelfSignedCertificate;
+  logger: Logger;
+  /** Peers answered by server.peers.subscribe; by default this server itself. */
+  peers?: ElectrumPeer[];
+  maxLineBytes?: number;
+}
+
+export const REJECTED_PREFIX = 'the transaction was rejected by network rules.';
+const SERVER_VERSION = 'Quillmint devnet 1.0';
+const PROTOCOL_VERSION = '1.4';
+
+interface RpcError {
+  code: number;
+  message: string;
+}
+
+class RpcFailure extends Error {
+  constructor(readonly rpc: RpcError) {
+    super(rpc.message);
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
+
+interface Session {
+  socket: Socket;
+  parts: Buffer[];
+  length: number;
+  /** Skipping the rest of a line that was too long. */
+  discarding: boolean;
+  scripthashes: Map<string, string | null>;
+  headers: boolean;
+}
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+/** An Electrum server over plain TCP and TLS: newline-delimited JSON-RPC 2.0 over the devnet chain. */
+export class ElectrumServer {
+  readonly tcp: Listener;
+  readonly tls: Listener;
+  private readonly sessions = new Set<Session>();
+  private readonly chain: Chain;
+  private readonly faults: FaultSwitches;
+  private readonly logger: Logger;
+  private readonly maxLineBytes: number;
+  private readonly peers?: ElectrumPeer[];
+  private readonly onTransaction = (tx: ChainTransaction): void =>
+    this.notify(new Set(tx.scripthashes));
+  private readonly onBlock = (block: ChainBlock, touched: Set<string>): void => {
+    this.notify(touched);
+    this.notifyHeader(block);
+  };
+
+  constructor(options: ElectrumServerOptions) {
+    this.chain = options.chain;
+    this.faults = options.faults;
+    this.logger = options.logger;
+    this.peers = options.peers;
+    this.maxLineBytes = options.maxLineBytes ?? 4 * 1024 * 1024;
+    this.tcp = new Listener(createTcpServer((socket) => this.open(socket)));
+    this.tls = new Listener(
+      createTlsServer({ key: options.certificate.key, cert: options.certificate.cert }, (socket) =>
+        this.open(socket),
+      ),
+    );
+    this.tls.server.on('tlsClientError', (error: Error) =>
+      this.logger.debug('electrum TLS client error', error.message),
+    );
+    this.chain.on('transaction', this.onTransaction);
+    this.chain.on('block', this.onBlock);
+  }
+
+  async start(tcpPort = 0, tlsPort = 0): Promise<void> {
+    await this.tcp.listen(tcpPort);
+    await this.tls.listen(tlsPort);
+  }
+
+  /** Takes both ports off (refused connections) or puts them back. */
+  async setRefusing(refuse: boolean): Promise<void> {
+    if (refuse) await Promise.all([this.tcp.close(), this.tls.close()]);
+    else {
+      if (!this.tcp.isListening) await this.tcp.listen();
+      if (!this.tls.isListening) await this.tls.listen();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.chain.off('transaction', this.onTransaction);
+    this.chain.off('block', this.onBlock);
+    await this.setRefusing(true);
+  }
+
+  private open(socket: Socket): void {
+    const session: Session = {
+      socket,
+      parts: [],
+      length: 0,
+      discarding: false,
+      scripthashes: new Map(),
+      headers: false,
+    };
+    this.sessions.add(session);
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.receive(session, chunk));
+    socket.on('error', (error) => this.logger.debug('electrum session error', error.message));
+    socket.on('close', () => this.sessions.delete(session));
+  }
+
+  private receive(session: Session, chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(10, start);
+      if (newline === -1) {
+        if (!session.discarding && start < chunk.length) {
+          session.parts.push(chunk.subarray(start));
+          session.length += chunk.length - start;
+          if (session.length > this.maxLineBytes) this.tooLong(session);
+        }
+        return;
+      }
+      const piece = chunk.subarray(start, newline);
+      start = newline + 1;
+      if (session.discarding) {
+        session.discarding = false;
+        continue;
+      }
+      const line = session.parts.length > 0 ? Buffer.concat([...session.parts, piece]) : piece;
+      session.parts = [];
+      session.length = 0;
+      if (line.length > this.maxLineBytes) {
+        session.discarding = false;
+        this.send(session, { jsonrpc: '2.0', id: null, error: tooLongError(this.maxLineBytes) });
+      } else this.handleLine(session, line);
+    }
+  }
+
+  private tooLong(session: Session): void {
+    session.parts = [];
+    session.length = 0;
+    session.discarding = true;
+    this.send(session, { jsonrpc: '2.0', id: null, error: tooLongError(this.maxLineBytes) });
+  }
+
+  private handleLine(session: Session, line: Buffer): void {
+    const text = line.toString('utf8').trim();
+    if (text === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.send(session, {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32700, message: 'invalid JSON' },
+      });
+      return;
+    }
+    const mode = this.faults.get('electrum');
+    if (mode === 'silent') return;
+    if (mode === 'malformed') {
+      session.socket.write('{"jsonrpc":"2.0","result":[{"tx_hash":\n');
+      return;
+    }
+    if (mode === 'close') {
+      session.socket.end('{"jsonrpc":"2.0","id":');
+      session.socket.destroySoon();
+      return;
+    }
+    if (Array.isArray(message)) {
+      if (message.length === 0) {
+        this.send(session, {
+          jsonrpc: '2.0',
+          id: null,
+          error: { code: -32600, message: 'empty batch' },
+        });
+      } else
+        this.sendRaw(
+          session,
+          `[${message.map((item) => JSON.stringify(this.answer(session, item))).join(',')}]`,
+        );
+      return;
+    }
+    const reply = this.answer(session, message);
+    if (reply.id !== undefined) this.send(session, reply);
+  }
+
+  private answer(
+    session: Session,
+    message: unknown,
+  ): { jsonrpc: '2.0'; id?: Json; result?: Json; error?: RpcError } {
+    if (
+      typeof message !== 'object' ||
+      message === null ||
+      typeof (message as { method?: unknown }).method !== 'string'
+    ) {
+      return { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'invalid request' } };
+    }
+    const { id, method, params } = message as { id?: Json; method: string; params?: unknown };
+    const args = Array.isArray(params) ? (params as Json[]) : params === undefined ? [] : null;
+    const replyId = id === undefined ? undefined : id;
+    if (args === null) {
+      return {
+        jsonrpc: '2.0',
+        id: replyId ?? null,
+        error: { code: -32602, message: 'params must be a list' },
+      };
+    }
+    if (this.faults.get('electrum') === 'http500') {
+      return {
+        jsonrpc: '2.0',
+        id: replyId ?? null,
+        error: { code: -32603, message: 'internal error' },
+      };
+    }
+    try {
+      return { jsonrpc: '2.0', id: replyId, result: this.call(session, method, args) };
+    } catch (error) {
+      if (error instanceof RpcFailure)
+        return { jsonrpc: '2.0', id: replyId ?? null, error: error.rpc };
+      this.logger.error('electrum method failed', method, error);
+      return {
+        jsonrpc: '2.0',
+        id: replyId ?? null,
+        error: { code: -32603, message: 'internal error' },
+      };
+    }
+  }
+
+  private call(session: Session, method: string, args: Json[]): Json {
+    const mode = this.faults.get('electrum');
+    switch (method) {
+      case 'server.version':
+        return [SERVER_VERSION, PROTOCOL_VERSION];
+      case 'server.ping':
+        return null;
+      case 'server.banner':
+        return 'Quillmint local test chain';
+      case 'server.donation_address':
+        return '';
+      case 'server.features':
+        return {
+          hosts: { '127.0.0.1': { tcp_port: this.tcp.port, ssl_port: this.tls.port } },
+          genesis_hash: this.chain.blocks[0]?.hash ?? null,
+          hash_function: 'sha256',
+          server_version: SERVER_VERSION,
+          protocol_min: PROTOCOL_VERSION,
+          protocol_max: PROTOCOL_VERSION,
+          pruning: null,
+        };
+      case 'server.peers.subscribe':
+        return (this.peers ?? [{ host: '127.0.0.1', s: this.tls.port, t: this.tcp.port }]).map(
+          (peer) => [
+            peer.host,
+            peer.host,
+            [
+              `v${PROTOCOL_VERSION}`,
+              ...(peer.s ? [`s${peer.s}`] : []),
+              ...(peer.t ? [`t${peer.t}`] : []),
+            ],
+          ],
+        );
+      case 'blockchain.headers.subscribe': {
+        session.headers = true;
+        const tip = this.chain.tip();
+        return tip ? { height: tip.height, hex: tip.header.toString('hex') } : null;
+      }
+      case 'blockchain.block.header': {
+        const height = args[0];
+        const block = typeof height === 'number' ? this.chain.blocks[height - 1] : undefined;
+        if (!block)
+          throw new RpcFailure({
+            code: 1,
+            message: `height ${JSON.stringify(height)} out of range`,
+          });
+        return block.header.toString('hex');
+      }
+      case 'blockchain.estimatefee':
+      case 'blockchain.relayfee':
+        return this.chain.minFeePerKb / 1e8;
+      case 'blockchain.scripthash.subscribe': {
+        const scripthash = scripthashArg(args);
+        const status = this.chain.status(scripthash);
+        session.scripthashes.set(scripthash, status);
+        return status;
+      }
+      case 'blockchain.scripthash.unsubscribe':
+        return session.scripthashes.delete(scripthashArg(args));
+      case 'blockchain.scripthash.get_balance': {
+        return { ...this.chain.balance(scripthashArg(args)) };
+      }
+      case 'blockchain.scripthash.get_history': {
+        const scripthash = scripthashArg(args);
+        return mode === 'emptyHistory'
+          ? []
+          : this.chain.history(scripthash).map((item) => ({ ...item }));
+      }
+      case 'blockchain.scripthash.get_mempool': {
+        const scripthash = scripthashArg(args);
+        return this.chain
+          .history(scripthash)
+          .filter((item) => item.height <= 0)
+          .map((item) => ({ ...item }));
+      }
+      case 'blockchain.scripthash.listunspent': {
+        const scripthash = scripthashArg(args);
+        if (mode === 'emptyUnspent') return [];
+        return this.chain.unspent(scripthash).map((out) => ({
+          tx_hash: out.txid,
+          tx_pos: out.vout,
+          height: out.tx.height,
+          value: out.satoshis,
+        }));
+      }
+      case 'blockchain.transaction.get': {
+        const txid = args[0];
+        if (typeof txid !== 'string' || !HEX64.test(txid)) {
+          throw new RpcFailure({
+            code: 1,
+            message: `${JSON.stringify(txid)} should be a transaction hash`,
+          });
+        }
+        const tx = this.chain.getTransaction(txid.toLowerCase());
+        if (!tx)
+          throw new RpcFailure({ code: 2, message: 'No such mempool or blockchain transaction.' });
+        if (args[1] !== true) return tx.hex;
+        return {
+          hex: tx.hex,
+          txid: tx.txid,
+          hash: tx.txid,
+          size: tx.size,
+          blockhash: tx.blockHash ?? null,
+          confirmations: tx.height > 0 ? this.chain.height() - tx.height + 1 : 0,
+          time: Math.floor(tx.time / 1000),
+        };
+      }
+      case 'blockchain.transaction.broadcast': {
+        const raw = args[0];
+        try {
+          return this.chain.submit(typeof raw === 'string' ? raw : '').txid;
+        } catch (error) {
+          if (!(error instanceof ChainRejection)) throw error;
+          throw new RpcFailure({
+            code: 1,
+            message: `${REJECTED_PREFIX}\n\n${error.reason}\n[${typeof raw === 'string' ? raw : ''}]`,
+          });
+        }
+      }
+      default:
+        throw new RpcFailure({ code: -32601, message: `unknown method "${method}"` });
+    }
+  }
+
+  private notify(touched: Set<string>): void {
+    if (!this.notifying()) return;
+    for (const session of this.sessions) {
+      for (const [scripthash, last] of session.scripthashes) {
+        if (!touched.has(scripthash)) continue;
+        const status = this.chain.status(scripthash);
+        if (status === last) continue;
+        session.scripthashes.set(scripthash, status);
+        this.send(session, {
+          jsonrpc: '2.0',
+          method: 'blockchain.scripthash.subscribe',
+          params: [scripthash, status],
+        });
+      }
+    }
+  }
+
+  private notifyHeader(block: ChainBlock): void {
+    if (!this.notifying()) return;
+    for (const session of this.sessions) {
+      if (!session.headers) continue;
+      this.send(session, {
+        jsonrpc: '2.0',
+        method: 'blockchain.headers.subscribe',
+        params: [{ height: block.height, hex: block.header.toString('hex') }],
+      });
+    }
+  }
+
+  private notifying(): boolean {
+    const mode = this.faults.get('electrum');
+    return mode !== 'silent' && mode !== 'malformed' && mode !== 'close';
+  }
+
+  private send(session: Session, message: object): void {
+    this.sendRaw(session, JSON.stringify(message));
+  }
+
+  private sendRaw(session: Session, text: string): void {
+    if (!session.socket.destroyed && session.socket.writable) session.socket.write(`${text}\n`);
+  }
+}
+
+function scripthashArg(args: Json[]): string {
+  const scripthash = args[0];
+  if (typeof scripthash !== 'string' || !HEX64.test(scripthash)) {
+    throw new RpcFailure({
+      code: 1,
+      message: `${JSON.stringify(scripthash)} is not a valid script hash`,
+    });
+  }
+  return scripthash.toLowerCase();
+}
+
+function tooLongError(limit: number): RpcError {
+  return { code: -32600, message: `request line longer than ${limit} bytes` };
+}

@@ -1,0 +1,153 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Logger } from '../log/logger.js';
+import type { FaultMode, FaultService, FaultSwitches } from './faults.js';
+import { Listener } from './listener.js';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpRequest {
+  method: string;
+  /** Path without leading, trailing or doubled slashes, e.g. "address/1abc/balance". */
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  /** Parsed JSON body of a POST, or undefined. */
+  body: unknown;
+  raw: IncomingMessage;
+  res: ServerResponse;
+}
+
+export interface HttpServiceOptions {
+  logger: Logger;
+  faults?: FaultSwitches;
+  /** Which fault switch governs a request; undefined means none does. */
+  faultFor?: (path: string) => FaultService | undefined;
+  /** Path prefixes the service also answers under ("v1", "openapi"), stripped before routing. */
+  prefixes?: string[];
+  maxBodyBytes?: number;
+  /** Answers the request: a value is sent as JSON with status 200; undefined means it answered itself. */
+  handle: (request: HttpRequest) => unknown;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+/** A JSON HTTP service on a loopback port, with the faults of its switch applied before routing. */
+export class HttpService {
+  readonly listener: Listener;
+  private readonly options: HttpServiceOptions;
+
+  constructor(options: HttpServiceOptions) {
+    this.options = options;
+    this.listener = new Listener(createServer((req, res) => void this.serve(req, res)));
+  }
+
+  get port(): number {
+    return this.listener.port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  start(port = 0): Promise<number> {
+    return this.listener.listen(port);
+  }
+
+  async setRefusing(refuse: boolean): Promise<void> {
+    if (refuse) await this.listener.close();
+    else if (!this.listener.isListening) await this.listener.listen();
+  }
+
+  stop(): Promise<void> {
+    return this.listener.close();
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let segments = url.pathname.split('/').filter((part) => part !== '');
+      if (this.options.prefixes?.includes(segments[0])) segments = segments.slice(1);
+      const path = segments.map((part) => decodeURIComponent(part)).join('/');
+      const service = this.options.faultFor?.(path);
+      const mode: FaultMode =
+        service && this.options.faults ? this.options.faults.get(service) : 'none';
+      if (applyHttpFault(mode, res)) return;
+      const body =
+        req.method === 'POST'
+          ? await readJson(req, this.options.maxBodyBytes ?? 32 * 1024 * 1024)
+          : undefined;
+      const answer = await this.options.handle({
+        method: req.method ?? 'GET',
+        path,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+        raw: req,
+        res,
+      });
+      if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) sendJson(res, error.status, { error: error.message });
+      else {
+        this.options.logger.error('devnet request failed', error);
+        sendJson(res, 500, { error: 'internal error' });
+      }
+    }
+  }
+}
+
+/** Applies a request-level fault; true when the request was taken care of. */
+export function applyHttpFault(mode: FaultMode, res: ServerResponse): boolean {
+  switch (mode) {
+    case 'silent':
+      // Held open and never answered; the socket goes when the client gives up or the service stops.
+      return true;
+    case 'http500':
+      sendJson(res, 500, { error: 'internal server error' });
+      return true;
+    case 'malformed':
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"success":true,"data":{"rawHex":');
+      return true;
+    case 'close':
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 4096 });
+      res.write('{"success":true,"da', () => res.destroy());
+      return true;
+    default:
+      return false;
+  }
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) throw new HttpError(413, `body larger than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  if (length === 0) return {};
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+}

@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import { PrivateKey } from '@bsv/sdk';
+import { silentLogger, type Logger } from '../log/logger.js';
+import { AccountService } from './account-service.js';
+import { makeSelfSignedCertificate } from './certificate.js';
+import { Chain } from './chain.js';
+import { createControlService } from './control.js';
+import { ElectrumServer, type ElectrumPeer } from './electrum.js';
+import { Faucet } from './faucet.js';
+import { FaultSwitches, type FaultMode, type FaultService } from './faults.js';
+import { Indexer } from './indexer.js';
+import { MerchantApi } from './merchant.js';
+import { addressToScript } from './scripts.js';
+import { DevnetStore, type DevnetKeys } from './store.js';
+
+export { Chain, ChainRejection } from './chain.js';
+export type { ChainTransaction, ChainOutput, ChainBlock, HistoryItem } from './chain.js';
+export { FAULT_MODES, FAULT_SERVICES } from './faults.js';
+export type { FaultMode, FaultService } from './faults.js';
+export type { ElectrumPeer } from './electrum.js';
+export { scripthashOf, addressToScript } from './scripts.js';
+
+export interface DevnetOptions {
+  /** Folder that keeps the chain across restarts; without it the chain lives in memory only. */
+  dataDir?: string;
+  /** The node's minimum fee rate, satoshis per 1000 bytes. */
+  minFeePerKb?: number;
+  dustLimit?: number;
+  /** Mine a block this often; off by default. */
+  blockIntervalMs?: number;
+  /** Token the third merchant endpoint demands; random (64 hex) by default. */
+  merchantToken?: string;
+  /** Fee rate the account service hands out, satoshis per 1000 bytes. */
+  feePerKb?: number;
+  /** Donation address the account service hands out; a devnet key's by default. */
+  donationAddress?: string;
+  /** Peers answered by server.peers.subscribe; by default the server itself. */
+  peers?: ElectrumPeer[];
+  /** Evaluate every input's scripts on submit (default true); benchmarks that seed trusted data may skip it. */
+  verifyScripts?: boolean;
+  /** Fixed ports; 0 or absent picks free ones. */
+  ports?: {
+    electrumTcp?: number;
+    electrumTls?: number;
+    indexer?: number;
+    merchants?: [number?, number?, number?];
+    account?: number;
+    control?: number;
+  };
+  logger?: Logger;
+}
+
+export interface DevnetMerchant {
+  name: string;
+  /** Merchant API base, without a trailing "/". */
+  url: string;
+  token?: string;
+}
+
+/** The network settings that point a client at this devnet. */
+export interface DevnetNetworkConfig {
+  servers: Record<string, { s?: number; t?: number }>;
+  indexerUrl: string;
+  merchants: DevnetMerchant[];
+  electrumRequestTimeoutMs: number;
+  electrumMaxLineBytes: number;
+  merchantTimeoutMs: number;
+  /** The Electrum TLS certificate (PEM), self-signed at start. */
+  electrumTlsCa: string;
+}
+
+export interface Devnet {
+  electrum: { host: '127.0.0.1'; tcpPort: number; tlsPort: number; certificate: string };
+  /** Indexer API base, ends with "/". */
+  indexerUrl: string;
+  merchants: DevnetMerchant[];
+  /** Account service base, ends with "/". */
+  accountServiceUrl: string;
+  /** Control over HTTP, ends with "/". */
+  controlUrl: string;
+  faucetAddress: string;
+  donationAddress: string;
+  feePerKb: number;
+  chain: Chain;
+  networkConfig(): DevnetNetworkConfig;
+  faucet(address: string, satoshis: number): Promise<string>;
+  mine(n?: number): Promise<number>;
+  height(): number;
+  fault(service: FaultService, mode: FaultMode): Promise<void>;
+  errorReports(): unknown[];
+  stop(): Promise<void>;
+}
+
+const FAUCET_SATOSHIS = 21_000_000 * 100_000_000;
+const MERCHANT_NAMES = ['taal', 'matterpool', 'mempool'] as const;
+
+/** Starts the chain and every service on loopback ports. */
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const logger = options.logger ?? silentLogger;
+  const chain = new Chain(options);
+  const faults = new FaultSwitches();
+  const store = options.dataDir === undefined ? undefined : new DevnetStore(options.dataDir);
+  const keys: DevnetKeys = store?.readKeys() ?? {
+    faucetWif: PrivateKey.fromRandom().toWif(),
+    donationAddress: PrivateKey.fromRandom().toAddress(),
+  };
+  const faucetKey = PrivateKey.fromWif(keys.faucetWif);
+  const donationAddress = options.donationAddress ?? keys.donationAddress;
+  addressToScript(donationAddress);
+  const feePerKb = options.feePerKb ?? chain.minFeePerKb;
+  const faucet = new Faucet(chain, faucetKey, feePerKb);
+
+  const accounts = store?.replay(chain) ?? [];
+  if (chain.height() === 0) {
+    const genesis = [{ satoshis: FAUCET_SATOSHIS, script: faucet.script }];
+    const time = Date.now();
+    chain.mineGenesis(genesis, time);
+    store?.writeKeys(keys);
+    store?.recordGenesis(genesis, time);
+  }
+  store?.follow(chain);
+
+  const token = options.merchantToken ?? randomBytes(32).toString('hex');
+  const certificate = makeSelfSignedCertificate();
+  const electrum = new ElectrumServer({ chain, faults, certificate, logger, peers: options.peers });
+  const indexer = new Indexer({ chain, faults, logger });
+  const merchants = MERCHANT_NAMES.map(
+    (name, index) =>
+      new MerchantApi({
+        name,
+        chain,
+        faults,
+        logger,
+        faultService: `merchant${index}` as FaultService,
+        prefix: index === 2 ? 'openapi' : undefined,
+        token: index === 2 ? token : undefined,
+      }),
+  );
+  const account = new AccountService({
+    faults,
+    logger,
+    feePerKb,
+    donationAddress,
+    onRegister: (record) => store?.recordAccount(record),
+  });
+  for (const record of accounts) account.register(record);
+
+  const refusable = {
+    electrum: electrum,
+    indexer: indexer.http,
+    merchant0: merchants[0].http,
+    merchant1: merchants[1].http,
+    merchant2: merchants[2].http,
+    account: account.http,
+  } as const;
+  const ports = options.ports ?? {};
+  await electrum.start(ports.electrumTcp, ports.electrumTls);
+  await indexer.http.start(ports.indexer);
+  for (const [index, merchant] of merchants.entries())
+    await merchant.http.start(ports.merchants?.[index]);
+  await account.http.start(ports.account);
+
+  let timer: NodeJS.Timeout | undefined;
+  const mine = (n = 1): Promise<number> => Promise.resolve().then(() => chain.mine(n));
+  const fault = async (service: FaultService, mode: FaultMode): Promise<void> => {
+    faults.set(service, mode);
+    const target = (refusable as Record<string, { setRefusing(refuse: boolean): Promise<void> }>)[
+      service
+    ];
+    if (target) await target.setRefusing(mode === 'refuse');
+  };
+  const networkConfig = (): DevnetNetworkConfig => ({
+    servers: { '127.0.0.1': { s: electrum.tls.port, t: electrum.tcp.port } },
+    indexerUrl: indexer.http.url,
+    merchants: merchants.map((m) => ({
+      name: m.name,
+      url: m.url,
+      ...(m.token ? { token: m.token } : {}),
+    })),
+    electrumRequestTimeoutMs: 30_000,
+    electrumMaxLineBytes: 8 * 1024 * 1024,
+    merchantTimeoutMs: 30_000,
+    electrumTlsCa: certificate.cert,
+  });
+  const control = createControlService(
+    {
+      faucet: (address, satoshis) => faucet.pay(address, satoshis),
+      mine,
+      height: () => chain.height(),
+      fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
+      errorReports: () => account.errorReports(),
+      networkConfig,
+    },
+    logger,
+  );
+  await control.start(ports.control);
+  if (options.blockIntervalMs !== undefined && options.blockIntervalMs > 0) {
+    timer = setInterval(() => chain.mine(1), options.blockIntervalMs);
+  }
+
+  let stopped: Promise<void> | undefined;
+  return {
+    electrum: {
+      host: '127.0.0.1',
+      tcpPort: electrum.tcp.port,
+      tlsPort: electrum.tls.port,
+      certificate: certificate.cert,
+    },
+    indexerUrl: indexer.http.url,
+    merchants: networkConfig().merchants,
+    accountServiceUrl: account.http.url,
+    controlUrl: control.url,
+    faucetAddress: faucet.address,
+    donationAddress,
+    feePerKb,
+    chain,
+    networkConfig,
+    faucet: (address, satoshis) => faucet.pay(address, satoshis),
+    mine,
+    height: () => chain.height(),
+    fault,
+    errorReports: () => account.errorReports(),
+    stop: () => {
+      stopped ??= (async () => {
+        clearInterval(timer);
+        await Promise.all([
+          electrum.stop(),
+          indexer.stop(),
+          ...merchants.map((m) => m.http.stop()),
+          account.http.stop(),
+          control.stop(),
+        ]);
+        await store?.close();
+      })();
+      return stopped;
+    },
+  };
+}
