@@ -1,0 +1,112 @@
+// The queries over note, version and transaction documents.
+import type { NoteHistoryEntry } from '../contract/bridge.js';
+import {
+  NOTE_PREFIX,
+  STATUS_LOCAL,
+  TX_PREFIX,
+  historyPrefix,
+  type AnyDocument,
+  type HistoryDocument,
+  type NoteDocument,
+} from './documents.js';
+import { isNotFound, type DocumentStore, type StoreFailure } from './store.js';
+
+// Ids are ASCII, so every id that begins with a prefix sorts below prefix + U+FFFF.
+const idsStartingWith = (prefix: string) => ({ $gte: prefix, $lt: `${prefix}\uffff` });
+
+const HISTORY_ENTRY_FIELDS = ['_id', 'index', 'tx_status', 'tms', 'tx_hash'];
+
+/** The stored document, or undefined when there is none; other failures are thrown. */
+export async function readDocument<T extends AnyDocument>(
+  db: DocumentStore,
+  id: string,
+): Promise<T | undefined> {
+  try {
+    return (await db.get(id)) as T;
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+/** The versions of a note as the window lists them, oldest first. */
+export async function historyEntriesOf(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<NoteHistoryEntry[]> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(historyPrefix(noteId)) },
+    fields: HISTORY_ENTRY_FIELDS,
+  });
+  return docs;
+}
+
+export async function latestHistoryOf(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<HistoryDocument | undefined> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(historyPrefix(noteId)) },
+    sort: [{ _id: 'desc' }],
+    limit: 1,
+  });
+  return docs[0] as unknown as HistoryDocument | undefined;
+}
+
+/** The one document under `prefix` carrying `txHash`; none when there is none or more than one. */
+async function onlyDocumentWithHash(
+  db: DocumentStore,
+  prefix: string,
+  txHash: string,
+): Promise<AnyDocument | undefined> {
+  const { docs } = await db.find({ selector: { tx_hash: txHash } });
+  const found = docs.filter((doc) => doc._id.startsWith(prefix));
+  return found.length === 1 ? found[0] : undefined;
+}
+
+export const noteWithHash = (db: DocumentStore, txHash: string) =>
+  onlyDocumentWithHash(db, NOTE_PREFIX, txHash) as Promise<NoteDocument | undefined>;
+
+export const historyWithHash = (db: DocumentStore, txHash: string) =>
+  onlyDocumentWithHash(db, TX_PREFIX, txHash) as Promise<HistoryDocument | undefined>;
+
+/** Removes the unsent versions of a note one after the other; false at the first failure. */
+export async function clearUnsentVersions(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<boolean> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(historyPrefix(noteId)), tx_status: STATUS_LOCAL },
+  });
+  for (const doc of docs) await db.remove({ _id: doc._id, _rev: doc._rev! });
+  return true;
+}
+
+export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {
+  const { docs } = await db.find({ selector: { _id: idsStartingWith(NOTE_PREFIX) } });
+  return docs as unknown as NoteDocument[];
+}
+
+/** Versions still to be sent, in ascending id order; drafts and documents without `draft` excluded. */
+export async function pendingVersions(db: DocumentStore): Promise<HistoryDocument[]> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
+  });
+  return docs as unknown as HistoryDocument[];
+}
+
+/**
+ * Writes a deletion marker for every document in one bulk write. The index definitions stay:
+ * they hold no data and the next account needs them. Fails when any marker was refused.
+ */
+export async function removeEverything(db: DocumentStore): Promise<void> {
+  const { rows } = await db.allDocs({ include_docs: false });
+  const markers = rows
+    .filter((row) => !row.id.startsWith('_design/'))
+    .map((row) => ({ _id: row.id, _rev: row.value.rev, _deleted: true }));
+  const results = await db.bulkDocs(markers);
+  const refused = results.filter((result): result is StoreFailure => 'error' in result);
+  if (refused.length > 0) {
+    throw new Error(refused[0].message ?? `could not remove ${refused.length} documents`);
+  }
+}

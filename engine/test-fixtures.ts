@@ -1,0 +1,78 @@
+// Shared set-up of the engine's tests: a configuration, a data directory that goes away, an
+// engine over it, and a record of the events it raises.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BridgeEvents } from '../contract/bridge.js';
+import { silentLogger } from '../log/logger.js';
+import type { EngineConfig } from './config.js';
+import { ENGINE_EVENTS, type EngineEventListener, type EngineEventName } from './events.js';
+import { StoredWalletEngine, type StoredWalletEngineOptions } from './stored-wallet-engine.js';
+
+/** The BIP39 test phrase of the all-zero entropy. */
+export const TEST_WORDS =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+export function testConfig(overrides: Partial<EngineConfig> = {}): EngineConfig {
+  return {
+    appName: 'Quillmint',
+    systemSettings: { feePerKb: 50, donationAddress: '1BitcoinEaterAddressDontSendf59kuE' },
+    backServer: 'http://127.0.0.1:9/',
+    network: {
+      servers: {},
+      indexerUrl: 'http://127.0.0.1:9/',
+      merchants: [],
+      electrumRequestTimeoutMs: 1_000,
+      electrumMaxLineBytes: 1 << 20,
+      merchantTimeoutMs: 1_000,
+    },
+    ...overrides,
+  };
+}
+
+export async function makeTempDir(): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'quillmint-engine-'));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export type RaisedEvent = {
+  [N in EngineEventName]: { name: N; value: BridgeEvents[N] };
+}[EngineEventName];
+
+/** Every event the engine raises, in order. */
+export function recordEvents(engine: StoredWalletEngine): RaisedEvent[] {
+  const raised: RaisedEvent[] = [];
+  for (const name of ENGINE_EVENTS) {
+    const listener = (value: unknown) => raised.push({ name, value } as RaisedEvent);
+    engine.on(name, listener as EngineEventListener<typeof name>);
+  }
+  return raised;
+}
+
+export const noticesOf = (raised: RaisedEvent[], name: EngineEventName): unknown[] =>
+  raised.filter((event) => event.name === name).map((event) => event.value);
+
+export function openTestEngine(
+  dir: string,
+  options: Partial<StoredWalletEngineOptions> = {},
+): StoredWalletEngine {
+  return new StoredWalletEngine(dir, {
+    config: testConfig(),
+    logger: silentLogger,
+    backService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
+    ...options,
+  });
+}
+
+/** A test with its own engine over a fresh data directory, closed and removed afterwards. */
+export const engineTest = it.extend<{ engine: StoredWalletEngine }>({
+  // eslint-disable-next-line no-empty-pattern
+  engine: async ({}, use) => {
+    const dir = await makeTempDir();
+    const engine = openTestEngine(dir.path);
+    await use(engine);
+    await engine.close();
+    await dir.remove();
+  },
+});
