@@ -31,3 +31,9 @@ export {
   type SeedRecordV2,
 } from './seed-record.js';
 export { NoteSealer } from './note-sealer.js';
+export {
+  buildNoteScript,
+  readNoteScript,
+  type NoteScript,
+  type OpenedNote,
+} from './note-script.js';
