@@ -132,8 +132,9 @@ export function peerTable(peers: unknown): ElectrumServerTable {
       if (typeof feature !== 'string') continue;
       const port = toPort(feature.slice(1));
       if (port === undefined) continue;
-      if (feature[0] === 's') ports.s = port;
-      if (feature[0] === 't') ports.t = port;
+      // The first mention of a host and transport wins, as it does across lists.
+      if (feature[0] === 's') ports.s ??= port;
+      if (feature[0] === 't') ports.t ??= port;
     }
     table[host] = ports;
   }

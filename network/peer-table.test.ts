@@ -23,6 +23,14 @@ describe('peerTable', () => {
       ],
       table: { 'c.example': {} },
     },
+    {
+      name: 'a host repeated in one list keeps its first ports',
+      peers: [
+        ['1', 'd.example', ['t1']],
+        ['2', 'd.example', ['t2', 's3']],
+      ],
+      table: { 'd.example': { t: 1, s: 3 } },
+    },
     { name: 'an answer that is not a list', peers: { not: 'a list' }, table: {} },
   ])('$name', ({ peers, table }) => {
     expect(peerTable(peers)).toEqual(table);
