@@ -303,7 +303,9 @@ export class Chain extends EventEmitter<ChainEvents> {
           verifyFlags: VERIFY_FLAGS,
         }).validate();
       } catch (error) {
-        detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        // The interpreter's first line names the broken rule; the rest is a stack dump.
+        const first = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        detail = first.replace(/^Script evaluation error: /, '');
       }
       if (!valid) {
         throw new ChainRejection(
