@@ -1,0 +1,57 @@
+import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
+import { guardPath } from './guard.js';
+
+const placeholder = () => import('./pages/PlaceholderPage.vue');
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: () => import('./layouts/MainLayout.vue'),
+    children: [
+      { path: '', name: 'PasswordListPage', component: placeholder },
+      { path: 'notes', name: 'NoteListPage', component: placeholder },
+      { path: 'charge', name: 'ChargePage', component: placeholder },
+      { path: 'settings', name: 'SettingsPage', component: placeholder },
+      { path: 'help', name: 'HelpPage', component: () => import('./pages/HelpPage.vue') },
+      { path: 'settings/backup', name: 'BackupPage', component: placeholder },
+      { path: 'settings/change_password', name: 'ChangePasswordPage', component: placeholder },
+      { path: 'settings/remove_account', name: 'RemoveAccountPage', component: placeholder },
+      { path: 'alias', name: 'AliasPage', component: placeholder },
+    ],
+  },
+  {
+    path: '/locking',
+    component: () => import('./layouts/LockingLayout.vue'),
+    children: [{ path: '', name: 'Login', component: () => import('../account/LoginPage.vue') }],
+  },
+  {
+    path: '/account',
+    component: () => import('./layouts/AccountLayout.vue'),
+    children: [
+      { path: '', name: 'WalletWizard', component: () => import('../account/WalletWizard.vue') },
+    ],
+  },
+  {
+    path: '/:pathMatch(.*)*',
+    name: 'Error404',
+    component: () => import('./pages/NotFoundPage.vue'),
+  },
+];
+
+// The address bar is no part of a desktop window, and the fragment carries the launch token,
+// so routes live in memory; a reload starts at `/` like a fresh window.
+export function createShellRouter(): Router {
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  router.afterEach(() => window.scrollTo(0, 0));
+  return router;
+}
+
+export function installGuard(
+  router: Router,
+  account: () => { hasAccount: boolean; password: string },
+): void {
+  router.beforeEach((to) => {
+    const { hasAccount, password } = account();
+    return guardPath(to.path, hasAccount, password) ?? true;
+  });
+}
