@@ -6,6 +6,7 @@ import {
   TX_PREFIX,
   historyPrefix,
   type AnyDocument,
+  type StoredFields,
   type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
@@ -17,7 +18,7 @@ const idsStartingWith = (prefix: string) => ({ $gte: prefix, $lt: `${prefix}\uff
 const HISTORY_ENTRY_FIELDS = ['_id', 'index', 'tx_status', 'tms', 'tx_hash'];
 
 /** The stored document, or undefined when there is none; other failures are thrown. */
-export async function readDocument<T extends AnyDocument>(
+export async function readDocument<T extends StoredFields>(
   db: DocumentStore,
   id: string,
 ): Promise<T | undefined> {

@@ -4,6 +4,7 @@ import type {
   BridgeEvents,
   NoteHistoryEntry,
   NotePayload,
+  NoteRecord,
   SavedWallet,
   SystemSettings,
   UnlockedWallet,
@@ -12,6 +13,7 @@ import type { Logger } from '../log/logger.js';
 import type { AddressBalance, ChainNetwork } from '../network/index.js';
 import {
   DEFAULT_WALLET_PATH,
+  readNoteScript,
   unlockWalletKeys,
   type HDKey,
   type KeyMaterial,
@@ -21,13 +23,15 @@ import { DocumentUpdates } from './document-updates.js';
 import {
   buildNoteId,
   buildTxId,
+  parseNoteId,
   SEED_ID,
   type AnyDocument,
   type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
 import { EngineEventSource, type EngineEventName } from './events.js';
-import { removeEverything } from './note-store.js';
+import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
+import { readDocument, removeEverything } from './note-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
 import { TaskScheduler } from './tasks.js';
@@ -251,6 +255,41 @@ export abstract class WalletEngine extends EngineEventSource {
 
   walletAddressString(): string | null {
     return this._walletAddressString ?? null;
+  }
+
+  /** The payload and note key of an output script that is a note of the unlocked wallet. */
+  _analyseNoteScript(script: Uint8Array): OpenedNoteScript | undefined {
+    if (!this._rootAddreessString || !this._rootPublicKey || !this._rootHDPrivateKey)
+      return undefined;
+    const opened = readNoteScript(
+      script,
+      this._rootAddreessString,
+      this._rootPublicKey,
+      this._rootHDPrivateKey,
+    );
+    if (!opened) {
+      this.logger.log('an output is no note of this wallet');
+      return undefined;
+    }
+    return { payload: opened.payload as NotePayload, noteKey: opened.noteKey };
+  }
+
+  noteToFront(doc: FrontSource): NoteRecord {
+    return noteToFront(doc, (script) => this._analyseNoteScript(script));
+  }
+
+  /** The full record of a stored note, or none. */
+  async getNoteById(noteId: number | string): Promise<NoteRecord | null> {
+    const id = parseNoteId(noteId);
+    if (id === undefined) return null;
+    try {
+      const doc = await readDocument<NoteDocument>(this._db, this._buildNoteId(id));
+      if (!doc) return null;
+      return this.noteToFront(doc);
+    } catch (error) {
+      this.logger.warn('getNoteById: the note cannot be shown', errorMessage(error));
+      return null;
+    }
   }
 
   /** Subscribes the wallet and reads its chain history. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceClient, HttpStatusError } from './account-service.js';
 import { ServiceError } from './service-error.js';
+import { startDevnet, type Devnet } from '../devnet/index.js';
 
 interface Seen {
   method?: string;
@@ -132,5 +133,47 @@ describe('AccountServiceClient', () => {
 
   it('refuses a base address without its trailing slash', () => {
     expect(() => new AccountServiceClient({ baseUrl: 'http://127.0.0.1:9' })).toThrow(TypeError);
+  });
+});
+
+describe('AccountServiceClient against the local account service', () => {
+  let devnet: Devnet;
+  let service: AccountServiceClient;
+  beforeAll(async () => {
+    devnet = await startDevnet();
+    service = new AccountServiceClient({ baseUrl: devnet.accountServiceUrl, timeoutMs: 500 });
+  });
+  afterAll(() => devnet.stop());
+
+  it('reads settings, registers an alias, finds it taken, and delivers error reports', async () => {
+    await expect(service.checkAccount('xpubA')).resolves.toMatchObject({
+      feePerKb: devnet.feePerKb,
+      donationAddress: devnet.donationAddress,
+    });
+    await expect(service.checkAlias('Quill')).resolves.toBe(false);
+    await service.createAccount('xpubA', 'Quill', 'Ann');
+    await expect(service.checkAlias('quill')).resolves.toBe(true);
+    await expect(service.checkAccount('xpubA')).resolves.toMatchObject({
+      alias: 'Quill',
+      name: 'Ann',
+    });
+    const taken = await service.createAccount('xpubB', 'quill').catch((e: unknown) => e);
+    expect(taken).toMatchObject({ name: 'ServiceError', status: 409 });
+    await service.reportError({ level: 'error', message: 'boom' });
+    expect(devnet.errorReports()).toContainEqual(expect.objectContaining({ message: 'boom' }));
+  });
+
+  it.each([
+    ['http500', HttpStatusError],
+    ['malformed', ServiceError],
+    ['silent', Error],
+    ['refuse', Error],
+  ] as const)('fails clearly when the service is %s', async (mode, kind) => {
+    await devnet.fault('account', mode);
+    try {
+      await expect(service.checkAccount('xpubA')).rejects.toBeInstanceOf(kind);
+    } finally {
+      await devnet.fault('account', 'none');
+    }
   });
 });
