@@ -428,7 +428,7 @@ describe('broadcast', () => {
     },
   );
 
-  it.each([
+  it.each<{ name: string; electrum: FaultMode; message: RegExp }>([
     {
       name: 'the node reason alone',
       electrum: 'none',
