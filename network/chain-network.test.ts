@@ -1,6 +1,12 @@
 import { LockingScript, P2PKH, PrivateKey, Transaction, UnlockingScript } from '@bsv/sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevnet, type Devnet, type FaultMode, type FaultService } from '../devnet/index.js';
+import {
+  FAULT_SERVICES,
+  startDevnet,
+  type Devnet,
+  type FaultMode,
+  type FaultService,
+} from '../devnet/index.js';
 import { silentLogger, type Logger } from '../log/logger.js';
 import type { ChainNetwork } from './chain-network.js';
 import type { NetworkConfig } from './config.js';
@@ -17,16 +23,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(networks.splice(0).map((network) => network.close()));
-  for (const service of [
-    'electrum',
-    'indexer',
-    'merchant0',
-    'merchant1',
-    'merchant2',
-    'streams',
-  ] as const) {
-    await dn.fault(service, 'none');
-  }
+  for (const service of FAULT_SERVICES) await dn.fault(service, 'none');
 });
 
 afterAll(() => dn.stop());
