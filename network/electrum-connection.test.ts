@@ -128,6 +128,11 @@ describe('ElectrumConnection', () => {
   it.each([
     ['in one chunk', (line: string) => [line]],
     ['split across chunks', (line: string) => [line.slice(0, 600), line.slice(600)]],
+    ['complete with its line feed', (line: string) => [line + '\n']],
+    [
+      'completed by its last chunk',
+      (line: string) => [line.slice(0, 1000), line.slice(1000) + '\n'],
+    ],
   ])(
     'closes on an incoming line over the limit (%s) and fails every waiting request',
     async (_name, chunks) => {

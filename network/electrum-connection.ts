@@ -196,6 +196,7 @@ export class ElectrumConnection extends EventEmitter<ConnectionEvents> implement
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(LINE_FEED); end !== -1; end = chunk.indexOf(LINE_FEED, start)) {
+      if (this.partialBytes + end - start > this.options.maxLineBytes) return this.overlong();
       this.partial.push(chunk.subarray(start, end));
       const line = Buffer.concat(this.partial).toString('utf8');
       this.partial = [];
@@ -207,12 +208,14 @@ export class ElectrumConnection extends EventEmitter<ConnectionEvents> implement
       this.partial.push(chunk.subarray(start));
       this.partialBytes += chunk.length - start;
     }
-    if (this.partialBytes > this.options.maxLineBytes) {
-      this.options.logger.error(
-        `Electrum ${this.label} sent a line over ${this.options.maxLineBytes} bytes; closing`,
-      );
-      this.socket?.destroy();
-    }
+    if (this.partialBytes > this.options.maxLineBytes) this.overlong();
+  }
+
+  private overlong(): void {
+    this.options.logger.error(
+      `Electrum ${this.label} sent a line over ${this.options.maxLineBytes} bytes; closing`,
+    );
+    this.socket?.destroy();
   }
 
   /** Answers false when the line broke the protocol and the socket was closed. */
