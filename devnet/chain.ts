@@ -1,6 +1,7 @@
+import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
-import { doubleSha256, displayHash, parseTransaction, sha256 } from './transaction-bytes.js';
+import { doubleSha256, displayHash, parseTransaction } from './transaction-bytes.js';
 import { dataMarker, isDataScript, scripthashOf } from './scripts.js';
 
 /** A transaction the chain refused, with the reason text and RPC code a node gives. */
@@ -90,9 +91,12 @@ interface Entry extends ChainTransaction {
 }
 
 interface ScripthashIndex {
+  /** Confirmed entries first (a block takes the whole mempool), then the mempool's. */
   history: Entry[];
   /** Outputs not yet spent in a block (some may be spent in the mempool). */
   outputs: Set<ChainOutput>;
+  /** Running status hashes, kept once the status was asked for: confirmed part, and all of it. */
+  status?: { confirmed: Hash; all: Hash; confirmedCount: number };
 }
 
 export interface ChainEvents {
@@ -235,20 +239,31 @@ export class Chain extends EventEmitter<ChainEvents> {
   history(scripthash: string): HistoryItem[] {
     const index = this.byScripthash.get(scripthash);
     if (!index) return [];
-    return index.history.map((tx) => {
-      if (tx.height > 0) return { tx_hash: tx.txid, height: tx.height };
-      const height = tx.spends.some((out) => out.tx.height === 0) ? -1 : 0;
-      return { tx_hash: tx.txid, height, fee: tx.fee };
-    });
+    return index.history.map((tx) =>
+      tx.height > 0
+        ? { tx_hash: tx.txid, height: tx.height }
+        : { tx_hash: tx.txid, height: mempoolHeight(tx), fee: tx.fee },
+    );
   }
 
-  /** Electrum's status: SHA-256 of "txid:height:" for every history item, or null without history. */
+  /**
+   * Electrum's status: SHA-256 of "txid:height:" for every history item, or null without history.
+   * Kept as running hashes, so that a long history is not hashed again at every change.
+   */
   status(scripthash: string): string | null {
-    const items = this.history(scripthash);
-    if (items.length === 0) return null;
-    return sha256(
-      Buffer.from(items.map((item) => `${item.tx_hash}:${item.height}:`).join('')),
-    ).toString('hex');
+    const index = this.byScripthash.get(scripthash);
+    if (!index || index.history.length === 0) return null;
+    if (!index.status) {
+      const confirmed = createHash('sha256');
+      let confirmedCount = 0;
+      while (confirmedCount < index.history.length && index.history[confirmedCount].height > 0) {
+        confirmed.update(statusItem(index.history[confirmedCount++]));
+      }
+      const all = confirmed.copy();
+      for (const tx of index.history.slice(confirmedCount)) all.update(statusItem(tx));
+      index.status = { confirmed, all, confirmedCount };
+    }
+    return index.status.all.copy().digest('hex');
   }
 
   /** Confirmed: unspent in blocks; unconfirmed: what the mempool adds and takes away. */
@@ -359,7 +374,11 @@ export class Chain extends EventEmitter<ChainEvents> {
       const marker = dataMarker(output.script);
       if (marker !== undefined) markers.add(marker);
     });
-    for (const scripthash of touched) this.indexOf(scripthash).history.push(entry);
+    for (const scripthash of touched) {
+      const index = this.indexOf(scripthash);
+      index.history.push(entry);
+      index.status?.all.update(statusItem(entry));
+    }
     for (const marker of markers) {
       const list = this.byMarker.get(marker);
       if (list) list.push(entry);
@@ -404,6 +423,14 @@ export class Chain extends EventEmitter<ChainEvents> {
       for (const scripthash of tx.scripthashes) touched.add(scripthash);
     }
     this.mempool.clear();
+    for (const scripthash of touched) {
+      const index = this.byScripthash.get(scripthash);
+      if (!index?.status) continue;
+      const { confirmed } = index.status;
+      for (const tx of index.history.slice(index.status.confirmedCount))
+        confirmed.update(statusItem(tx));
+      index.status = { confirmed, all: confirmed.copy(), confirmedCount: index.history.length };
+    }
     this.blocks.push(block);
     this.emit('block', block, touched);
   }
@@ -416,6 +443,14 @@ export class Chain extends EventEmitter<ChainEvents> {
     }
     return index;
   }
+}
+
+function mempoolHeight(tx: Entry): number {
+  return tx.spends.some((out) => out.tx.height === 0) ? -1 : 0;
+}
+
+function statusItem(tx: Entry): string {
+  return `${tx.txid}:${tx.height > 0 ? tx.height : mempoolHeight(tx)}:`;
 }
 
 function u32(value: number): Buffer {

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import ElectrumClient from 'electrum-client';
 import { startDevnet, type Devnet } from './index.js';
 import { fundedKey, LineClient, scripthashOfAddress } from './test-support.js';
+
+// Electrum's status of a script hash, computed here from the history the server answers.
+const statusOf = (history: { tx_hash: string; height: number }[]): string =>
+  createHash('sha256')
+    .update(history.map((item) => `${item.tx_hash}:${item.height}:`).join(''))
+    .digest('hex');
 
 describe('the Electrum server', () => {
   let devnet: Devnet;
@@ -104,7 +111,12 @@ describe('the Electrum server', () => {
       await devnet.faucet(key.toAddress(), 5_000);
       await Promise.all([one, two].map((c) => c.waitFor(() => c.notifications.length > 0)));
       expect(one.notifications).toEqual(two.notifications);
-      expect(one.notifications[0].params).toEqual([scripthash, devnet.chain.status(scripthash)]);
+      const history = (await one.call('blockchain.scripthash.get_history', [scripthash])) as {
+        tx_hash: string;
+        height: number;
+      }[];
+      expect(history.map((item) => item.height)).toEqual([devnet.height(), 0]);
+      expect(one.notifications[0].params).toEqual([scripthash, statusOf(history)]);
       expect(await one.call('blockchain.scripthash.unsubscribe', [scripthash])).toBe(true);
       const height = await devnet.mine();
       await two.waitFor(() => two.notifications.length === 3);
@@ -117,6 +129,11 @@ describe('the Electrum server', () => {
         two.notifications.find((n) => n.method === 'blockchain.headers.subscribe')?.params,
       ).toEqual([{ height, hex: expect.stringMatching(/^[0-9a-f]{160}$/) as string }]);
       expect(one.notifications).toHaveLength(1);
+      const mined = (await two.call('blockchain.scripthash.get_history', [scripthash])) as {
+        tx_hash: string;
+        height: number;
+      }[];
+      expect(await two.call('blockchain.scripthash.subscribe', [scripthash])).toBe(statusOf(mined));
     } finally {
       one.close();
       two.close();

@@ -63,10 +63,13 @@ export class ElectrumServer {
   private readonly logger: Logger;
   private readonly maxLineBytes: number;
   private readonly peers?: ElectrumPeer[];
-  private readonly onTransaction = (tx: ChainTransaction): void =>
-    this.notify(new Set(tx.scripthashes));
+  // Changes are gathered and announced once per turn of the event loop, so that a burst of
+  // transactions costs one status per subscribed script hash, not one per transaction.
+  private readonly touched = new Set<string>();
+  private flush?: NodeJS.Immediate;
+  private readonly onTransaction = (tx: ChainTransaction): void => this.gather(tx.scripthashes);
   private readonly onBlock = (block: ChainBlock, touched: Set<string>): void => {
-    this.notify(touched);
+    this.gather(touched);
     this.notifyHeader(block);
   };
 
@@ -106,6 +109,7 @@ export class ElectrumServer {
   async stop(): Promise<void> {
     this.chain.off('transaction', this.onTransaction);
     this.chain.off('block', this.onBlock);
+    if (this.flush) clearImmediate(this.flush);
     await this.setRefusing(true);
   }
 
@@ -367,6 +371,17 @@ export class ElectrumServer {
       default:
         throw new RpcFailure({ code: -32601, message: `unknown method "${method}"` });
     }
+  }
+
+  private gather(scripthashes: Iterable<string>): void {
+    if (this.sessions.size === 0) return;
+    for (const scripthash of scripthashes) this.touched.add(scripthash);
+    this.flush ??= setImmediate(() => {
+      this.flush = undefined;
+      const touched = new Set(this.touched);
+      this.touched.clear();
+      this.notify(touched);
+    });
   }
 
   private notify(touched: Set<string>): void {
