@@ -8,9 +8,12 @@ import { hash160, sha256 } from './hashes.js';
 
 const P2PKH_VERSION = 0x00;
 
+export function publicKeyHashToAddress(publicKeyHash: Uint8Array): string {
+  return base58CheckEncode(P2PKH_VERSION, checkBytes(publicKeyHash, 'publicKeyHash', 20));
+}
+
 export function publicKeyToAddress(publicKey: Uint8Array): string {
-  checkBytes(publicKey, 'publicKey', 33);
-  return base58CheckEncode(P2PKH_VERSION, hash160(publicKey));
+  return publicKeyHashToAddress(hash160(checkBytes(publicKey, 'publicKey', 33)));
 }
 
 /** The 20-byte public-key hash of a main-network P2PKH address; a clear error for anything else. */
@@ -28,11 +31,19 @@ export function addressToHash160(address: string): Uint8Array {
   return decoded.payload;
 }
 
-export function addressScriptAndHash(address: string): { scriptHex: string; scriptHash: string } {
+/** Script and script hash of the P2PKH output paying to a 20-byte public-key hash. */
+export function p2pkhScriptAndHash(publicKeyHash: Uint8Array): {
+  scriptHex: string;
+  scriptHash: string;
+} {
   const script = concatBytes(
     Uint8Array.of(0x76, 0xa9, 0x14),
-    addressToHash160(address),
+    checkBytes(publicKeyHash, 'publicKeyHash', 20),
     Uint8Array.of(0x88, 0xac),
   );
   return { scriptHex: toHex(script), scriptHash: toHex(sha256(script).reverse()) };
+}
+
+export function addressScriptAndHash(address: string): { scriptHex: string; scriptHash: string } {
+  return p2pkhScriptAndHash(addressToHash160(address));
 }

@@ -1,6 +1,6 @@
 // BIP32 keys over libsecp256k1, and derivation along a path written from the key it starts at.
 import { BIP32Factory, type BIP32Interface } from 'bip32';
-import * as ecc from 'tiny-secp256k1';
+import { curve as ecc } from './curve.js';
 
 export type HDKey = BIP32Interface;
 

@@ -32,6 +32,17 @@ describe('deriveNoteKey', () => {
     expect(toHex(key.privateKey)).toBe(toHex(deriveHdPath(root, path).privateKey!));
   });
 
+  it('keeps the keys of different roots and of many branches apart', () => {
+    const other = deriveHdPath(bip32.fromSeed(Buffer.alloc(32, 8)), "m/44'/236'/0'");
+    for (let h = 0; h < 70; h++) {
+      const id = h * 2147483648 + 5;
+      for (const r of [root, other]) {
+        const expected = deriveHdPath(r, `m/2/${h}/5`);
+        expect(toHex(deriveNoteKey(r, id).publicKey)).toBe(toHex(expected.publicKey));
+      }
+    }
+  });
+
   it('derives the same key from the decimal text of the id, keeping the text as index', () => {
     const fromText = deriveNoteKey(root, '2147483648');
     expect(fromText.index).toBe('2147483648');

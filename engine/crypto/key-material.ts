@@ -4,7 +4,8 @@
 // Families under the root key (non-hardened steps):
 //   wallet key      m/0/0
 //   note key of i   m/2/h/l  with h = floor(i / 2^31), l = i mod 2^31
-import { addressScriptAndHash, publicKeyToAddress } from './address.js';
+import { p2pkhScriptAndHash, publicKeyHashToAddress } from './address.js';
+import { hash160 } from './hashes.js';
 import { deriveHdPath, type HDKey } from './hd-key.js';
 
 export interface KeyMaterial {
@@ -22,18 +23,12 @@ export interface KeyMaterial {
   scriptHash: string;
 }
 
-export function deriveKeyMaterial(
-  parent: HDKey,
-  path: string,
-  index: number | string,
-): KeyMaterial {
-  if (!parent || !parent.privateKey) {
-    throw new TypeError('parent must be a BIP32 private key');
-  }
-  const hdChildMB = deriveHdPath(parent, path);
+function keyMaterialOf(hdChildMB: HDKey, path: string, index: number | string): KeyMaterial {
   const publicKey = hdChildMB.publicKey;
-  const addressString = publicKeyToAddress(publicKey);
-  const { scriptHex, scriptHash } = addressScriptAndHash(addressString);
+  // The same script as addressScriptAndHash(addressString) gives, without decoding the address.
+  const publicKeyHash = hash160(publicKey);
+  const addressString = publicKeyHashToAddress(publicKeyHash);
+  const { scriptHex, scriptHash } = p2pkhScriptAndHash(publicKeyHash);
   return {
     index,
     extPath: path,
@@ -44,6 +39,19 @@ export function deriveKeyMaterial(
     scriptHex,
     scriptHash,
   };
+}
+
+function checkParent(parent: HDKey): void {
+  if (!parent || !parent.privateKey) throw new TypeError('parent must be a BIP32 private key');
+}
+
+export function deriveKeyMaterial(
+  parent: HDKey,
+  path: string,
+  index: number | string,
+): KeyMaterial {
+  checkParent(parent);
+  return keyMaterialOf(deriveHdPath(parent, path), path, index);
 }
 
 const HALF = 2147483648;
@@ -59,11 +67,27 @@ export function noteIdValue(noteId: number | string): number {
   return value;
 }
 
-export function notePath(noteId: number | string): string {
-  const id = noteIdValue(noteId);
-  return `m/2/${Math.floor(id / HALF)}/${id % HALF}`;
+// Note keys share their first two steps (h moves once every 2^31 ids), so the nodes m/2/h are
+// kept per root key: a restore then derives one step per note instead of three.
+const noteBranches = new WeakMap<HDKey, Map<number, HDKey>>();
+const MAX_BRANCHES = 64;
+
+function noteBranch(root: HDKey, h: number): HDKey {
+  let branches = noteBranches.get(root);
+  if (!branches) noteBranches.set(root, (branches = new Map<number, HDKey>()));
+  let branch = branches.get(h);
+  if (!branch) {
+    if (branches.size >= MAX_BRANCHES) branches.clear();
+    branch = root.derive(2).derive(h);
+    branches.set(h, branch);
+  }
+  return branch;
 }
 
 export function deriveNoteKey(root: HDKey, noteId: number | string): KeyMaterial {
-  return deriveKeyMaterial(root, notePath(noteId), noteId);
+  checkParent(root);
+  const id = noteIdValue(noteId);
+  const h = Math.floor(id / HALF);
+  const l = id % HALF;
+  return keyMaterialOf(noteBranch(root, h).derive(l), `m/2/${h}/${l}`, noteId);
 }

@@ -6,7 +6,7 @@
 //   push  sealed payload      NoteSealer output to the note key, at least 85 bytes
 //   push  signature           DER ECDSA by the root key over SHA-256(sealed payload), <= 72 bytes
 // Pushes are written in their shortest form; the reader accepts any push form.
-import * as ecc from 'tiny-secp256k1';
+import { curve as ecc } from './curve.js';
 import { addressToHash160 } from './address.js';
 import { checkBytes, concatBytes, equalBytes, toHex } from './bytes.js';
 import { compactToDer, derToCompact } from './der-signature.js';

@@ -10,7 +10,7 @@
 // Key schedule: H = SHA-512(shared point, compressed); iv = H[0..16], AES key = H[16..32],
 // MAC key = H[32..64].
 import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from 'node:crypto';
-import * as ecc from 'tiny-secp256k1';
+import { curve as ecc } from './curve.js';
 import { asBytes, checkBytes, concatBytes, toHex } from './bytes.js';
 import { hmacSha256, sha512 } from './hashes.js';
 
