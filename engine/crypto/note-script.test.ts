@@ -301,8 +301,16 @@ describe('reading is total', () => {
     const bases = [valid, ...decryptable];
     const marker = [...Buffer.from(ours.rootAddressString)];
     const g = generator(20260101);
+    // Where the four length prefixes of an unmutated base script lie (push 3 uses OP_PUSHDATA1).
+    const prefixes = (s: Uint8Array) => [2, 37, 47, 48 + s[47]];
     const mutations: ((s: Uint8Array) => Uint8Array)[] = [
       (s) => s.subarray(0, g.int(s.length)),
+      (s) => {
+        const out = Uint8Array.from(s);
+        const at = prefixes(s)[g.int(4)];
+        if (at < out.length) out[at] = (out[at] + [1, 2, 3, 253, 254, 255][g.int(6)]) & 0xff;
+        return out;
+      },
       (s) => {
         const out = Uint8Array.from(s);
         out[g.int(out.length)] ^= 1 << g.int(8);
