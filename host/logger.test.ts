@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOG_LEVELS, type LogLevel } from '../log/logger.js';
-import { FetchReportSender } from './error-report.js';
+import { AccountServiceClient } from '../network/account-service.js';
 import {
   createLogger,
   formatMessage,
@@ -26,6 +26,11 @@ function recording(threshold: LogLevel = 'warn') {
     },
   });
   return { logger, records, reports };
+}
+
+function reportTo(baseUrl: string) {
+  const client = new AccountServiceClient({ baseUrl, appVersion: '1.1.2' });
+  return { reportError: (report: ErrorReport) => client.reportError({ ...report }) };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -150,7 +155,7 @@ describe('reports over HTTP', () => {
   it('posts the record as JSON to v1/error-report', async () => {
     const logger = createLogger({
       appVersion: '1.1.2',
-      reporter: new FetchReportSender({ baseUrl: base }),
+      reporter: reportTo(base),
     });
     logger.error('failed %d times', 3);
     await expect.poll(() => bodies.length).toBe(1);
@@ -162,7 +167,7 @@ describe('reports over HTTP', () => {
     const logger = createLogger({
       appVersion: '1.1.2',
       sinks: [{ threshold: 'log', write: (r) => records.push(r) }],
-      reporter: new FetchReportSender({ baseUrl: 'http://127.0.0.1:9/' }),
+      reporter: reportTo('http://127.0.0.1:9/'),
     });
     logger.error('offline');
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -83,7 +83,8 @@ export class RequestBridge {
       return;
     }
     const mode = REQUEST_MODES[name];
-    if (mode === 'async') this.logger.log('request %s %j', name, arg);
+    // The note's id stands for the argument: an opened payload never enters a log.
+    if (mode === 'async') this.logger.log('request %s of note %s', name, noteIdOf(arg));
     let value: unknown;
     try {
       value = await registration.handler(arg);
@@ -114,4 +115,8 @@ function parseRequest(data: string): { id: number; name: RequestName; arg: unkno
   if (kind !== 'request' || !Number.isSafeInteger(id) || typeof name !== 'string') return undefined;
   if (!Object.hasOwn(REQUEST_MODES, name)) return undefined;
   return { id: id as number, name: name as RequestName, arg };
+}
+
+function noteIdOf(arg: unknown): unknown {
+  return typeof arg === 'object' && arg !== null ? (arg as { id?: unknown }).id : arg;
 }

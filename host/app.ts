@@ -1,0 +1,327 @@
+// The back end's start-up, in order: settings and logger, crash records, the unhandled-error
+// catcher, the single-instance lock, the engine, the application events, the update client,
+// the menu, and last the bridge; then the window server starts and the window opens.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  DialogRequest,
+  HostInfo,
+  MenuLanguage,
+  MenuModel,
+  SavedWallet,
+} from '../contract/bridge.js';
+import type { Devnet } from '../devnet/index.js';
+import { type LogLevel } from '../log/logger.js';
+import { AccountServiceClient } from '../network/account-service.js';
+import { appRoot, loadBackendConfig, type BackendConfig, type LaunchFlags } from './config.js';
+import { CrashReporter } from './crash-reporter.js';
+import { LoopbackDesktopHost, type DesktopHost } from './desktop-host.js';
+import {
+  forwardEngineEvents,
+  registerNoteRequests,
+  registerWalletRequests,
+  type BridgeEngine,
+} from './engine-requests.js';
+import { InstanceLock } from './instance-lock.js';
+import {
+  consoleLevelFromEnv,
+  consoleSink,
+  createLogger,
+  type ErrorReport,
+  type ErrorReportSender,
+  type HostLogger,
+  type LogSink,
+} from './logger.js';
+import { buildMenu, isMenuLanguage, MENU_COMMANDS, translate } from './menu.js';
+import { RequestBridge } from './request-bridge.js';
+import { readUiSettings, writeUiSettings } from './ui-settings.js';
+import { UpdateClient, type UpdateState } from './update-client.js';
+
+export const FIRST_UPDATE_CHECK_MS = 60_000;
+/** What a new wallet on the local test chain is given, so that notes can be paid for at once. */
+export const DEVNET_GIFT_SATOSHIS = 10_000_000;
+
+export type BackendEngine = BridgeEngine & { close(): Promise<void> };
+
+export interface BackendOptions {
+  flags: LaunchFlags;
+  dataDir: string;
+  /** Builds the engine over the data directory with the final settings. */
+  createEngine: (dataDir: string, config: BackendConfig, logger: HostLogger) => BackendEngine;
+  /** The local test chain; started by the caller for the devnet network. */
+  devnet?: Devnet;
+  env?: NodeJS.ProcessEnv;
+  staticRoot?: string;
+  /** Extra log sinks (tests record lines here). */
+  sinks?: LogSink[];
+  /** Install the process-wide catcher of unhandled errors; tests that share a process leave it off. */
+  catchUnhandled?: boolean;
+  platform?: NodeJS.Platform;
+}
+
+export interface RunningBackend {
+  readonly url: string;
+  readonly port: number;
+  readonly hostInfo: HostInfo;
+  readonly config: BackendConfig;
+  readonly logger: HostLogger;
+  readonly bridge: RequestBridge;
+  readonly host: DesktopHost;
+  readonly engine: BackendEngine;
+  readonly updates: UpdateClient;
+  /** Resolves once the application has quit, by the menu, the window, or `quit()`. */
+  readonly quitted: Promise<void>;
+  quit(): Promise<void>;
+}
+
+export type StartResult =
+  { running: true; backend: RunningBackend } | { running: false; handedOver: boolean; pid: number };
+
+/** Error reports go where the settings say once they are known; until then they wait nowhere. */
+class ReportRoute implements ErrorReportSender {
+  target: ErrorReportSender | undefined;
+  reportError(report: ErrorReport): Promise<unknown> {
+    return this.target?.reportError(report) ?? Promise.resolve();
+  }
+}
+
+export async function startBackend(options: BackendOptions): Promise<StartResult> {
+  const { flags, dataDir } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  // 1. Settings and logger; the menu starts in English.
+  const config = await loadBackendConfig(dataDir);
+  const route = new ReportRoute();
+  const consoleLevel: LogLevel | undefined = consoleLevelFromEnv(env);
+  const logger = createLogger({
+    appVersion: config.appVersion,
+    platform,
+    reporter: route,
+    sinks: [...(options.sinks ?? []), ...(consoleLevel ? [consoleSink(consoleLevel)] : [])],
+  });
+  for (const merchant of config.network.merchants) logger.scrubber.addSecret(merchant.token);
+  logger.scrubber.addSecret(config.crashReportUrl);
+  let menuLanguage: MenuLanguage = 'en';
+
+  // 2. Crash records.
+  const crashes = new CrashReporter({
+    dataDir,
+    productName: 'Quillmint',
+    companyName: 'quillmint',
+    appVersion: config.appVersion,
+    submitUrl: config.crashReportUrl,
+    logger,
+  });
+  await crashes.start().catch((error: unknown) => logger.warn('crash records are off: %s', error));
+
+  // 3. Unhandled errors are logged, and so reported; no dialog.
+  const onUncaught = (error: unknown): void => logger.error('unhandled error: %s', error);
+  if (options.catchUnhandled ?? true) {
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUncaught);
+  }
+  const releaseCatcher = (): void => {
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onUncaught);
+  };
+
+  // 5. One instance per data directory.
+  const acquired = await InstanceLock.acquire(dataDir, flags.urls);
+  if (!acquired.held) {
+    releaseCatcher();
+    return { running: false, handedOver: acquired.handedOver, pid: acquired.pid };
+  }
+  const lock = acquired.lock;
+
+  // 6. The engine, over the local test chain's services when that is the network.
+  const devnet = options.devnet;
+  if (flags.network === 'devnet') {
+    if (!devnet) throw new Error('the devnet network needs a running devnet');
+    config.backServer = devnet.accountServiceUrl;
+    config.network = devnet.networkConfig();
+    config.systemSettings = {
+      ...config.systemSettings,
+      feePerKb: devnet.feePerKb,
+      donationAddress: devnet.donationAddress,
+    };
+  }
+  const accountService = new AccountServiceClient({
+    baseUrl: config.backServer,
+    appVersion: config.appVersion,
+  });
+  route.target = { reportError: (report) => accountService.reportError({ ...report }) };
+  void crashes.uploadPending();
+  const engine = options.createEngine(dataDir, config, logger);
+
+  // 7. Application events.
+  const host: DesktopHost = new LoopbackDesktopHost({
+    dataDir,
+    staticRoot: options.staticRoot ?? join(appRoot(), 'dist', 'ui'),
+    logger,
+    headless: flags.headless,
+    browserPath: config.browserPath || undefined,
+    platform,
+    env,
+    launchCommand: [process.execPath, ...process.execArgv, process.argv[1] ?? ''],
+  });
+  for (const secret of host.secrets) logger.scrubber.addSecret(secret);
+  let resolveQuit: () => void = () => undefined;
+  const quitted = new Promise<void>((resolve) => (resolveQuit = resolve));
+  let quitting: Promise<void> | undefined;
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      clearTimeout(firstCheck);
+      bridge.closeAll();
+      await host.close();
+      await engine.close();
+      await lock.release();
+      releaseCatcher();
+      resolveQuit();
+    })();
+    return quitting;
+  };
+  host.on('ready', () => host.createWindow());
+  host.on('window-all-closed', () => {
+    if (platform !== 'darwin') void quit();
+  });
+  host.on('activate', () => host.createWindow());
+  host.on('second-instance', () => host.focusWindow());
+  host.on('open-url', () => host.focusWindow());
+  await host.registerUrlScheme();
+
+  // 8. Updates: packaged builds check by themselves a minute after start; the menu item always can.
+  const updates = new UpdateClient({
+    feedUrl: config.releaseFeedUrl,
+    feed: config.updateFeed,
+    currentVersion: config.appVersion,
+    platform,
+    downloadDir: join(dataDir, 'updates'),
+  });
+  const dialogs = new Map<number, (button: number) => void>();
+  let nextDialogId = 1;
+  const showDialog = (dialog: Omit<DialogRequest, 'id'>, onAnswer: (button: number) => void) => {
+    const id = nextDialogId++;
+    dialogs.set(id, onAnswer);
+    bridge.send('ShowDialog', { id, ...dialog });
+  };
+  updates.onState((update: UpdateState) => {
+    if (update.state === 'error') {
+      logger.error('the update check failed: %s', update.error);
+      bridge.send('ErrorNotice', 'update-error');
+      return;
+    }
+    const notices = {
+      checking: 'checking-for-update',
+      available: 'update-available',
+      'not-available': 'update-not-available',
+      downloaded: 'update-downloaded',
+    } as const;
+    bridge.send('MessageNotice', notices[update.state]);
+    if (update.state !== 'downloaded') return;
+    const { release } = update;
+    showDialog(
+      {
+        kind: 'info',
+        buttons: [translate(menuLanguage, 'Restart'), translate(menuLanguage, 'Later')],
+        title: translate(menuLanguage, 'UpdateTitle'),
+        message: platform === 'win32' ? release.releaseNotes : release.releaseName,
+        detail: translate(menuLanguage, 'UpdateMessage'),
+      },
+      (button) => {
+        if (button !== 0) return;
+        host.openPath(release.file);
+        void quit();
+      },
+    );
+  });
+  const firstCheck = config.packaged
+    ? setTimeout(() => void updates.check(), FIRST_UPDATE_CHECK_MS).unref()
+    : undefined;
+
+  // 9. The menu in English.
+  let menu: MenuModel = buildMenu(menuLanguage, platform);
+
+  // 10. The bridge: the menu language, the wallet requests with their events, the note requests.
+  const bridge = new RequestBridge(logger);
+  bridge.handle('SetMenuLanguage', (language) => {
+    if (!isMenuLanguage(language)) {
+      logger.warn('ignored the menu language %s', language);
+      return undefined;
+    }
+    menuLanguage = language;
+    menu = buildMenu(menuLanguage, platform);
+    bridge.send('MenuChanged', menu);
+    return undefined;
+  });
+  registerWalletRequests(bridge, engine, (saved) => {
+    if (devnet && flags.faucet) void fundNewWallet(devnet, engine, saved, logger);
+  });
+  forwardEngineEvents(bridge, engine);
+  registerNoteRequests(bridge, engine);
+  const hostInfo: HostInfo = { network: flags.network, appVersion: config.appVersion, platform };
+  bridge.handle('hostInfo', () => hostInfo);
+  bridge.handle('getMenu', () => menu);
+  bridge.handle('MenuCommand', (command) => {
+    if (command === MENU_COMMANDS.checkForUpdates) void updates.check();
+    else if (command === MENU_COMMANDS.learnMore) host.openExternal(config.learnMoreUrl);
+    else if (command === MENU_COMMANDS.quit) void quit();
+    else logger.warn('ignored the menu command %s', command);
+    return undefined;
+  });
+  bridge.handle('DialogAnswer', (answer) => {
+    const onAnswer = dialogs.get(answer?.id);
+    dialogs.delete(answer?.id);
+    onAnswer?.(Number(answer?.button));
+    return undefined;
+  });
+  bridge.handle('openWindow', (url) => {
+    logger.info('the window asked to open %s', url);
+    if (typeof url !== 'string') return undefined;
+    if (url.toLowerCase().includes(config.whitelist.toLowerCase())) host.openChildWindow(url);
+    else host.openExternal(url);
+    return undefined;
+  });
+  bridge.handle('readUiSettings', () => readUiSettings(dataDir));
+  bridge.handle('writeUiSettings', (value) => writeUiSettings(dataDir, value), false);
+  host.onConnection((connection) => bridge.attach(connection));
+
+  await host.start();
+  await lock.publish(host.port, host.controlToken);
+  if (flags.urls.length > 0) host.focusWindow();
+
+  return {
+    running: true,
+    backend: {
+      url: host.launchUrl,
+      port: host.port,
+      hostInfo,
+      config,
+      logger,
+      bridge,
+      host,
+      engine,
+      updates,
+      quitted,
+      quit,
+    },
+  };
+}
+
+async function fundNewWallet(
+  devnet: Devnet,
+  engine: BridgeEngine,
+  saved: SavedWallet,
+  logger: HostLogger,
+): Promise<void> {
+  try {
+    const address = await engine.walletAddressString();
+    if (!address) return;
+    await devnet.faucet(address, DEVNET_GIFT_SATOSHIS);
+    await devnet.mine(1);
+    logger.info('gave the new %s wallet %d test satoshis', saved.lang, DEVNET_GIFT_SATOSHIS);
+  } catch (error) {
+    logger.warn('the test chain could not fund the new wallet: %s', error);
+  }
+}

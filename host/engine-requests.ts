@@ -1,0 +1,97 @@
+// The wallet and note requests: each one engine operation, registered in the order the window
+// expects, and the engine's five events forwarded to the window unchanged.
+import type {
+  BridgeEvents,
+  NoteHistoryEntry,
+  NoteRecord,
+  SavedWallet,
+  UnlockedWallet,
+} from '../contract/bridge.js';
+import { newNoteId } from '../engine/crypto/note-id.js';
+import type { RequestBridge } from './request-bridge.js';
+
+type Awaitable<T> = T | Promise<T>;
+
+export const ENGINE_EVENT_NAMES = [
+  'BalanceChanged',
+  'ErrorNotice',
+  'MessageNotice',
+  'NoteChanged',
+  'SettingsChanged',
+] as const;
+export type EngineEventName = (typeof ENGINE_EVENT_NAMES)[number];
+
+/** The engine operations the bridge calls, and its events. */
+export interface BridgeEngine {
+  saveWallet(
+    seedString: string,
+    password: string,
+    walletPath?: string,
+    lang?: string,
+  ): Awaitable<SavedWallet | null>;
+  checkAccount(): Awaitable<boolean>;
+  loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
+  removeAccount(): Awaitable<unknown>;
+  walletAddressString(): Awaitable<string | null>;
+  getNoteById(id: number | string): Awaitable<NoteRecord | null>;
+  getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
+  addNote(record: NoteRecord): Awaitable<unknown>;
+  updateNote(record: NoteRecord): Awaitable<unknown>;
+  deleteNote(id: number | string): Awaitable<unknown>;
+  withdrawAllTo(address: string): Awaitable<boolean | null>;
+  fetchAllNotes(): Awaitable<unknown>;
+  on<N extends EngineEventName>(name: N, listener: (value: BridgeEvents[N]) => void): unknown;
+}
+
+export function registerWalletRequests(
+  bridge: RequestBridge,
+  engine: BridgeEngine,
+  afterSave?: (saved: SavedWallet) => void,
+): void {
+  bridge.handle('saveWallet', async (arg) => {
+    const { seedString, password, walletPath, lang } = (arg ?? {}) as Partial<typeof arg>;
+    if (typeof seedString !== 'string' || typeof password !== 'string') return null;
+    const saved = await engine.saveWallet(seedString, password, walletPath, lang);
+    if (saved) afterSave?.(saved);
+    return saved;
+  });
+  bridge.handle('checkAccount', () => engine.checkAccount(), false);
+  bridge.handle('loginWithPassword', (password) =>
+    typeof password === 'string' ? engine.loginWithPassword(password) : null,
+  );
+  bridge.handle(
+    'removeAccount',
+    async () => {
+      await engine.removeAccount();
+      return true as const;
+    },
+    true,
+  );
+  bridge.handle('walletAddressString', () => engine.walletAddressString());
+}
+
+export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine): void {
+  bridge.handle('NewNoteId', () => newNoteId());
+  bridge.handle('getNoteById', (id) => engine.getNoteById(id));
+  bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
+  const alwaysTrue = async (operation: () => Awaitable<unknown>): Promise<true> => {
+    await operation();
+    return true;
+  };
+  bridge.handle('addNote', (record) => alwaysTrue(() => engine.addNote(record)), true);
+  bridge.handle('updateNote', (record) => alwaysTrue(() => engine.updateNote(record)), true);
+  bridge.handle('deleteNote', (id) => alwaysTrue(() => engine.deleteNote(id)), true);
+  bridge.handle('withdrawAllTo', (address) =>
+    typeof address === 'string' ? engine.withdrawAllTo(address) : null,
+  );
+  bridge.handle('fetchAllNotes', async () => {
+    await engine.fetchAllNotes();
+    return undefined;
+  });
+}
+
+export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine): void {
+  for (const name of ENGINE_EVENT_NAMES) {
+    engine.on(name, (value: BridgeEvents[typeof name]) => bridge.send(name, value));
+  }
+}
