@@ -19,6 +19,9 @@ export interface AccountServiceOptions {
   onRegister?: (account: AccountRecord) => void;
 }
 
+// Reports beyond this many push out the oldest, so a logging loop cannot fill the memory.
+const MAX_REPORTS = 10_000;
+
 const ok = (result: unknown): unknown => ({ success: true, result });
 const failure = (status: number, message: string): unknown => ({
   success: false,
@@ -99,6 +102,7 @@ export class AccountService {
     }
     if (request.path === 'v1/error-report' && request.method === 'POST') {
       this.reports.push(request.body);
+      if (this.reports.length > MAX_REPORTS) this.reports.shift();
       return ok(null);
     }
     return failure(404, `no such path: ${request.method} ${request.path}`);

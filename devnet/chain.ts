@@ -2,7 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
 import { doubleSha256, displayHash, parseTransaction } from './transaction-bytes.js';
-import { dataMarker, isDataScript, scripthashOf } from './scripts.js';
+import { addressToScript, dataMarker, isDataScript, scripthashOf } from './scripts.js';
 
 /** A transaction the chain refused, with the reason text and RPC code a node gives. */
 export class ChainRejection extends Error {
@@ -155,7 +155,11 @@ export class Chain extends EventEmitter<ChainEvents> {
     return this.outputs.get(`${txid}:${vout}`);
   }
 
-  /** Checks a transaction as a node does and puts it in the mempool; throws a ChainRejection. */
+  /**
+   * Checks a transaction as a node does and puts it in the mempool; throws a ChainRejection.
+   * A trusted transaction (one replayed from the devnet's own folder) skips the scripts and the
+   * fee and dust rules, which may have been set differently when it was first accepted.
+   */
   submit(rawHex: string, options: { time?: number; trusted?: boolean } = {}): ChainTransaction {
     if (
       typeof rawHex !== 'string' ||
@@ -181,8 +185,9 @@ export class Chain extends EventEmitter<ChainEvents> {
       throw new ChainRejection('bad-txns-vin-empty', RPC_VERIFY_REJECTED);
     if (parsed.outputs.length === 0)
       throw new ChainRejection('bad-txns-vout-empty', RPC_VERIFY_REJECTED);
+    const policy = !options.trusted;
     for (const output of parsed.outputs) {
-      if (!isDataScript(output.script) && output.satoshis < this.dustLimit) {
+      if (policy && !isDataScript(output.script) && output.satoshis < this.dustLimit) {
         throw new ChainRejection('dust', RPC_VERIFY_REJECTED);
       }
     }
@@ -202,10 +207,10 @@ export class Chain extends EventEmitter<ChainEvents> {
     const sumOut = parsed.outputs.reduce((sum, out) => sum + out.satoshis, 0);
     if (sumOut > sumIn) throw new ChainRejection('bad-txns-in-belowout', RPC_VERIFY_REJECTED);
     const fee = sumIn - sumOut;
-    if (fee < requiredFee(parsed.size, this.minFeePerKb)) {
+    if (policy && fee < requiredFee(parsed.size, this.minFeePerKb)) {
       throw new ChainRejection('insufficient priority', RPC_VERIFY_REJECTED);
     }
-    if (this.verifyScripts && !options.trusted) this.checkScripts(raw, prevOuts);
+    if (policy && this.verifyScripts) this.checkScripts(raw, prevOuts);
     return this.accept(parsed, rawHex.toLowerCase(), prevOuts, fee, options.time ?? Date.now());
   }
 
@@ -286,6 +291,11 @@ export class Chain extends EventEmitter<ChainEvents> {
       if (!out.spentBy) list.push(out);
     }
     return list;
+  }
+
+  /** The spendable outputs of a P2PKH address. */
+  utxos(address: string): ChainOutput[] {
+    return this.unspent(scripthashOf(addressToScript(address)));
   }
 
   /** Transactions with an OP_FALSE OP_RETURN output whose first push is the marker, oldest first. */

@@ -52,7 +52,7 @@ describe('control over HTTP', () => {
 });
 
 describe('a devnet with a folder', () => {
-  it('rebuilds the same chain, mempool and accounts after a restart', async () => {
+  it('rebuilds the same chain, mempool and accounts after a restart, under stricter rules too', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'devnet-'));
     try {
       const first = await startDevnet({ dataDir });
@@ -64,7 +64,7 @@ describe('a devnet with a folder', () => {
       const tip = first.chain.tip()!.hash;
       await first.stop();
 
-      const second = await startDevnet({ dataDir });
+      const second = await startDevnet({ dataDir, minFeePerKb: 5_000, dustLimit: 10_000 });
       try {
         expect(second.faucetAddress).toBe(first.faucetAddress);
         expect(second.height()).toBe(3);
@@ -74,7 +74,8 @@ describe('a devnet with a folder', () => {
         expect(
           (await getJson(`${second.accountServiceUrl}v1/alias?alias=kept`)).body,
         ).toMatchObject({ success: true });
-        const more = await second.faucet(address, 3_000);
+        expect(second.chain.utxos(address).map((out) => out.satoshis)).toEqual([40_000, 2_000]);
+        const more = await second.faucet(address, 30_000);
         expect(second.chain.getTransaction(more)).toBeDefined();
       } finally {
         await second.stop();
