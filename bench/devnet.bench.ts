@@ -1,9 +1,14 @@
 // devnet throughput: transactions accepted per second (scripts checked, in-process and over
 // Electrum and the indexer), and the time to take in, mine and serve 10,000 note transactions.
-import { connect } from 'node:net';
 import { P2PKH, PrivateKey, Transaction, UnlockingScript } from '@bsv/sdk';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { noteScript, scripthashOfAddress, signPayment, type Coin } from '../devnet/test-support.js';
+import {
+  LineClient,
+  noteScript,
+  scripthashOfAddress,
+  signPayment,
+  type Coin,
+} from '../devnet/test-support.js';
 
 const SIGNED = 300;
 const NOTES = 10_000;
@@ -46,31 +51,6 @@ async function signedPayments(devnet: Devnet, count: number): Promise<string[]> 
   return hexes;
 }
 
-function electrumBroadcaster(port: number) {
-  const socket = connect(port, '127.0.0.1');
-  let buffer = '';
-  let waiting: (() => void) | undefined;
-  socket.setEncoding('utf8');
-  socket.on('data', (text: string) => {
-    buffer += text;
-    if (buffer.includes('\n')) {
-      buffer = '';
-      waiting?.();
-    }
-  });
-  return {
-    ready: new Promise((resolve) => socket.once('connect', resolve)),
-    send: (hex: string, id: number) =>
-      new Promise<void>((resolve) => {
-        waiting = resolve;
-        socket.write(
-          `${JSON.stringify({ jsonrpc: '2.0', id, method: 'blockchain.transaction.broadcast', params: [hex] })}\n`,
-        );
-      }),
-    close: () => socket.destroy(),
-  };
-}
-
 async function acceptedPerSecond(): Promise<void> {
   const devnet = await startDevnet();
   try {
@@ -81,10 +61,9 @@ async function acceptedPerSecond(): Promise<void> {
     ];
     const [, direct] = await time(() => inProcess.forEach((hex) => devnet.chain.submit(hex)));
     console.log(`accepted, scripts checked, in-process:      ${rate(SIGNED, direct)}`);
-    const electrum = electrumBroadcaster(devnet.electrum.tcpPort);
-    await electrum.ready;
+    const electrum = await LineClient.open(devnet);
     const [, overElectrum] = await time(async () => {
-      for (const [id, hex] of viaElectrum.entries()) await electrum.send(hex, id);
+      for (const hex of viaElectrum) await electrum.call('blockchain.transaction.broadcast', [hex]);
     });
     electrum.close();
     console.log(`accepted, scripts checked, Electrum TCP:     ${rate(SIGNED, overElectrum)}`);
@@ -100,6 +79,20 @@ async function acceptedPerSecond(): Promise<void> {
     });
     console.log(`accepted, scripts checked, indexer HTTP:     ${rate(SIGNED, overIndexer)}`);
     if (devnet.chain.mempool.size !== SIGNED * 3) throw new Error('some payments were refused');
+
+    const key = PrivateKey.fromRandom();
+    const fund = await devnet.faucet(key.toAddress(), 1_000_000);
+    const vout = devnet.chain.getOutput(fund, 0)?.satoshis === 1_000_000 ? 0 : 1;
+    const big = await signPayment({
+      key,
+      coins: [{ txid: fund, vout, satoshis: 1_000_000 }],
+      outputs: [{ satoshis: 0, lockingScript: noteScript('marker', 1, 300_000) }],
+      change: 900_000,
+    });
+    const [, bigMs] = await time(() => devnet.chain.submit(big.toHex()));
+    console.log(
+      `a ${Math.round(big.toBinary().length / 1000)} kB note transaction, scripts checked:  ${Math.round(bigMs)} ms`,
+    );
   } finally {
     await devnet.stop();
   }
@@ -193,25 +186,24 @@ async function tenThousandNotes(): Promise<void> {
     console.log(
       `tx/{txid}/raw, ${NOTES}, 16 at a time:           ${Math.round(parallel)} ms (${rate(NOTES, parallel)})`,
     );
-    const electrum = connect(devnet.electrum.tcpPort, '127.0.0.1');
-    await new Promise((resolve) => electrum.once('connect', resolve));
-    const [, history] = await time(
+    const electrum = await LineClient.open(devnet);
+    const [entries, history] = await time(
       () =>
-        new Promise<void>((resolve) => {
-          let text = '';
-          electrum.setEncoding('utf8');
-          electrum.on('data', (chunk: string) => {
-            text += chunk;
-            if (text.endsWith('\n')) resolve();
-          });
-          const params = [scripthashOfAddress(key.toAddress())];
-          electrum.write(
-            `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'blockchain.scripthash.get_history', params })}\n`,
-          );
-        }),
+        electrum.call('blockchain.scripthash.get_history', [
+          scripthashOfAddress(key.toAddress()),
+        ]) as Promise<unknown[]>,
     );
-    electrum.destroy();
-    console.log(`Electrum get_history of ${NOTES + 1} entries:          ${Math.round(history)} ms`);
+    console.log(
+      `Electrum get_history of ${entries.length} entries:          ${Math.round(history)} ms`,
+    );
+    const [, gets] = await time(async () => {
+      for (const { txid } of listed)
+        await electrum.call('blockchain.transaction.get', [txid, false]);
+    });
+    electrum.close();
+    console.log(
+      `Electrum transaction.get, ${NOTES} one after another: ${Math.round(gets)} ms (${rate(NOTES, gets)})`,
+    );
     console.log(`heap in use: ${Math.round(process.memoryUsage().heapUsed / 1e6)} MB`);
   } finally {
     await devnet.stop();
