@@ -48,8 +48,8 @@ export interface BackendOptions {
   dataDir: string;
   /** Builds the engine over the data directory with the final settings. */
   createEngine: (dataDir: string, config: BackendConfig, logger: HostLogger) => BackendEngine;
-  /** The local test chain; started by the caller for the devnet network. */
-  devnet?: Devnet;
+  /** Starts the local test chain for the devnet network; called once the lock is held. */
+  openDevnet?: () => Promise<Devnet>;
   env?: NodeJS.ProcessEnv;
   staticRoot?: string;
   /** Extra log sinks (tests record lines here). */
@@ -69,6 +69,7 @@ export interface RunningBackend {
   readonly host: DesktopHost;
   readonly engine: BackendEngine;
   readonly updates: UpdateClient;
+  readonly devnet: Devnet | undefined;
   /** Resolves once the application has quit, by the menu, the window, or `quit()`. */
   readonly quitted: Promise<void>;
   quit(): Promise<void>;
@@ -136,9 +137,10 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   const lock = acquired.lock;
 
   // 6. The engine, over the local test chain's services when that is the network.
-  const devnet = options.devnet;
+  let devnet: Devnet | undefined;
   if (flags.network === 'devnet') {
-    if (!devnet) throw new Error('the devnet network needs a running devnet');
+    if (!options.openDevnet) throw new Error('the devnet network needs a devnet');
+    devnet = await options.openDevnet();
     config.backServer = devnet.accountServiceUrl;
     config.network = devnet.networkConfig();
     config.systemSettings = {
@@ -187,8 +189,14 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     if (platform !== 'darwin') void quit();
   });
   host.on('activate', () => host.createWindow());
-  host.on('second-instance', () => host.focusWindow());
-  host.on('open-url', () => host.focusWindow());
+  host.on('second-instance', () => {
+    logger.info('a second launch handed over');
+    host.focusWindow();
+  });
+  host.on('open-url', (url) => {
+    logger.info('a second launch handed over %s', url);
+    host.focusWindow();
+  });
   await host.registerUrlScheme();
 
   // 8. Updates: packaged builds check by themselves a minute after start; the menu item always can.
@@ -303,6 +311,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
       host,
       engine,
       updates,
+      devnet,
       quitted,
       quit,
     },
