@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { PrivateKey } from '@bsv/sdk';
 import { startDevnet, type Devnet } from './index.js';
 import { getJson, postJson, scripthashOfAddress } from './test-support.js';
@@ -81,6 +82,22 @@ describe('a devnet with a folder', () => {
         await second.stop();
       }
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a folder whose keys are gone, and gives back its ports when one is taken', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'devnet-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      await (await startDevnet({ dataDir })).stop();
+      await rm(join(dataDir, 'keys.json'));
+      await expect(startDevnet({ dataDir })).rejects.toThrow(/holds a chain but not its keys/);
+      const port = (taken.address() as AddressInfo).port;
+      await expect(startDevnet({ ports: { control: port } })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
       await rm(dataDir, { recursive: true, force: true });
     }
   });

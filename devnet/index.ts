@@ -110,6 +110,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const feePerKb = options.feePerKb ?? chain.minFeePerKb;
   const faucet = new Faucet(chain, faucetKey, feePerKb);
 
+  if (store?.hasLog() && !store.readKeys()) {
+    throw new Error(
+      `${store.dir} holds a chain but not its keys; remove the folder to start afresh`,
+    );
+  }
   const accounts = store?.replay(chain) ?? [];
   if (chain.height() === 0) {
     const genesis = [{ satoshis: FAUCET_SATOSHIS, script: faucet.script }];
@@ -153,13 +158,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     merchant2: merchants[2].http,
     account: account.http,
   } as const;
-  const ports = options.ports ?? {};
-  await electrum.start(ports.electrumTcp, ports.electrumTls);
-  await indexer.http.start(ports.indexer);
-  for (const [index, merchant] of merchants.entries())
-    await merchant.http.start(ports.merchants?.[index]);
-  await account.http.start(ports.account);
-
   let timer: NodeJS.Timeout | undefined;
   const mine = (n = 1): Promise<number> => Promise.resolve().then(() => chain.mine(n));
   const fault = async (service: FaultService, mode: FaultMode): Promise<void> => {
@@ -193,12 +191,40 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     },
     logger,
   );
-  await control.start(ports.control);
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      clearInterval(timer);
+      await Promise.all([
+        electrum.stop(),
+        indexer.stop(),
+        ...merchants.map((m) => m.http.stop()),
+        account.http.stop(),
+        control.stop(),
+      ]);
+      await store?.close();
+    })();
+    return stopped;
+  };
+
+  const ports = options.ports ?? {};
+  try {
+    await electrum.start(ports.electrumTcp, ports.electrumTls);
+    await indexer.http.start(ports.indexer);
+    for (const [index, merchant] of merchants.entries()) {
+      await merchant.http.start(ports.merchants?.[index]);
+    }
+    await account.http.start(ports.account);
+    await control.start(ports.control);
+  } catch (error) {
+    // A port already taken: give back the ones that were opened.
+    await stop();
+    throw error;
+  }
   if (options.blockIntervalMs !== undefined && options.blockIntervalMs > 0) {
     timer = setInterval(() => chain.mine(1), options.blockIntervalMs);
   }
 
-  let stopped: Promise<void> | undefined;
   return {
     electrum: {
       host: '127.0.0.1',
@@ -220,19 +246,6 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     height: () => chain.height(),
     fault,
     errorReports: () => account.errorReports(),
-    stop: () => {
-      stopped ??= (async () => {
-        clearInterval(timer);
-        await Promise.all([
-          electrum.stop(),
-          indexer.stop(),
-          ...merchants.map((m) => m.http.stop()),
-          account.http.stop(),
-          control.stop(),
-        ]);
-        await store?.close();
-      })();
-      return stopped;
-    },
+    stop,
   };
 }

@@ -38,6 +38,10 @@ export class DevnetStore {
     this.keysPath = join(dir, 'keys.json');
   }
 
+  hasLog(): boolean {
+    return existsSync(this.logPath);
+  }
+
   readKeys(): DevnetKeys | undefined {
     if (!existsSync(this.keysPath)) return undefined;
     return JSON.parse(readFileSync(this.keysPath, 'utf8')) as DevnetKeys;
