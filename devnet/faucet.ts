@@ -1,4 +1,4 @@
-import { LockingScript, P2PKH, PrivateKey, Transaction, UnlockingScript } from '@bsv/sdk';
+import { LockingScript, P2PKH, Transaction, UnlockingScript, type PrivateKey } from '@bsv/sdk';
 import { requiredFee, type Chain } from './chain.js';
 import { addressToScript, scripthashOf } from './scripts.js';
 
@@ -69,8 +69,4 @@ export class Faucet {
     await tx.sign();
     return this.chain.submit(tx.toHex()).txid;
   }
-}
-
-export function newFaucetKey(): PrivateKey {
-  return PrivateKey.fromRandom();
 }
