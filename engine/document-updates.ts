@@ -2,14 +2,26 @@ import type { AnyDocument } from './documents.js';
 import type { DocumentStore, WriteResult } from './store.js';
 
 /**
- * Read-change-write of one document at a time per id. Writes the engine starts without waiting
- * may overlap (a sync, a resend pass and a save all touch the same note); running them in turn
- * per id keeps one from failing on the revision the other just wrote.
+ * Reads and writes of one document, one after another per id. Writes the engine starts without
+ * waiting overlap (a sync, a resend pass and a save all touch the same note); running them in
+ * turn keeps one from failing on the revision another just wrote, and a read queued behind them
+ * sees what they wrote.
  */
 export class DocumentUpdates {
   readonly #tails = new Map<string, Promise<unknown>>();
 
   constructor(private readonly db: DocumentStore) {}
+
+  #enqueue<T>(id: string, step: () => Promise<T>): Promise<T> {
+    const previous = this.#tails.get(id) ?? Promise.resolve();
+    const next = previous.then(step);
+    const tail = next.catch(() => undefined);
+    this.#tails.set(id, tail);
+    void tail.then(() => {
+      if (this.#tails.get(id) === tail) this.#tails.delete(id);
+    });
+    return next;
+  }
 
   /**
    * Reads the stored document (none when missing or unreadable), lets `change` form the document
@@ -19,18 +31,11 @@ export class DocumentUpdates {
     id: string,
     change: (stored: AnyDocument | undefined) => AnyDocument | undefined,
   ): Promise<WriteResult | undefined> {
-    const previous = this.#tails.get(id) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    return this.#enqueue(id, async () => {
       const stored = await this.db.get(id).catch(() => undefined);
       const doc = change(stored);
       return doc === undefined ? undefined : this.db.put(doc);
     });
-    const tail = next.catch(() => undefined);
-    this.#tails.set(id, tail);
-    void tail.then(() => {
-      if (this.#tails.get(id) === tail) this.#tails.delete(id);
-    });
-    return next;
   }
 
   /** The stored document overwritten by every field of `doc`, or `doc` alone when none is stored. */
@@ -38,5 +43,23 @@ export class DocumentUpdates {
     return this.update(doc._id, (stored) =>
       stored ? { ...stored, ...doc } : doc,
     ) as Promise<WriteResult>;
+  }
+
+  /** The document once the writes queued before this read have run; store failures are thrown. */
+  get(id: string): Promise<AnyDocument> {
+    return this.#enqueue(id, () => this.db.get(id));
+  }
+
+  /** Removes the document as it stands once the writes queued before have run. */
+  remove(id: string): Promise<WriteResult> {
+    return this.#enqueue(id, async () => {
+      const stored = await this.db.get(id);
+      return this.db.remove({ _id: stored._id, _rev: stored._rev! });
+    });
+  }
+
+  /** Resolves once every queued read and write has run. */
+  async idle(): Promise<void> {
+    while (this.#tails.size > 0) await Promise.all([...this.#tails.values()]);
   }
 }

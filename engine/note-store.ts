@@ -19,7 +19,7 @@ const HISTORY_ENTRY_FIELDS = ['_id', 'index', 'tx_status', 'tms', 'tx_hash'];
 
 /** The stored document, or undefined when there is none; other failures are thrown. */
 export async function readDocument<T extends StoredFields>(
-  db: DocumentStore,
+  db: Pick<DocumentStore, 'get'>,
   id: string,
 ): Promise<T | undefined> {
   try {

@@ -53,6 +53,8 @@ export function recordEvents(engine: StoredWalletEngine): RaisedEvent[] {
 export const noticesOf = (raised: RaisedEvent[], name: EngineEventName): unknown[] =>
   raised.filter((event) => event.name === name).map((event) => event.value);
 
+const HOUR = 3_600_000;
+
 export function openTestEngine(
   dir: string,
   options: Partial<StoredWalletEngineOptions> = {},
@@ -61,6 +63,8 @@ export function openTestEngine(
     config: testConfig(),
     logger: silentLogger,
     backService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
+    // Nothing is online here: the background work of an unlock waits past every test.
+    delays: { balanceAfterUnlock: HOUR, resendAfterUnlock: HOUR, resendAfterReceived: HOUR },
     ...options,
   });
 }
@@ -76,3 +80,51 @@ export const engineTest = it.extend<{ engine: StoredWalletEngine }>({
     await dir.remove();
   },
 });
+
+/** What the engine's tests use of a running devnet. */
+export interface TestChain {
+  networkConfig(): EngineConfig['network'];
+  accountServiceUrl: string;
+  feePerKb: number;
+  donationAddress: string;
+}
+
+export const FAST_DELAYS = {
+  balanceAfterUnlock: 20,
+  resendAfterUnlock: 60,
+  resendAfterReceived: 120,
+};
+
+/** An engine over `dir` whose network and account service are the devnet's. */
+export function openOnChain(
+  chain: TestChain,
+  dir: string,
+  options: Partial<StoredWalletEngineOptions> = {},
+): StoredWalletEngine {
+  const network = chain.networkConfig();
+  return new StoredWalletEngine(dir, {
+    config: testConfig({
+      systemSettings: { feePerKb: chain.feePerKb, donationAddress: chain.donationAddress },
+      backServer: chain.accountServiceUrl,
+      network,
+    }),
+    logger: silentLogger,
+    delays: FAST_DELAYS,
+    ...options,
+  });
+}
+
+/** Polls until `check` answers something other than undefined or false. */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -10,7 +10,24 @@ import type {
   UnlockedWallet,
 } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
-import type { AddressBalance, ChainNetwork } from '../network/index.js';
+import type { Transaction } from '@bsv/sdk';
+import type {
+  AddressBalance,
+  ChainNetwork,
+  HistoryEntry,
+  ReceivedTransaction,
+} from '../network/index.js';
+import {
+  analyseAllHistories,
+  analyseNoteTransaction,
+  analyseTxHistories,
+  checkAddress,
+  fetchAllNotes,
+  onTransactionReceived,
+  sumBalance,
+  updateNoteStatus,
+  withdrawAllTo,
+} from './chain-sync.js';
 import {
   DEFAULT_WALLET_PATH,
   readNoteScript,
@@ -26,14 +43,25 @@ import {
   parseNoteId,
   SEED_ID,
   type AnyDocument,
+  type ChainTxDocument,
   type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
 import { EngineEventSource, type EngineEventName } from './events.js';
 import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
 import { readDocument, removeEverything } from './note-store.js';
+import {
+  HeldOutpoints,
+  ResendPasses,
+  buildAndSendTransaction,
+  buildNoteVersion,
+  calcDonationFee,
+  deleteNoteVersion,
+  resendPass,
+} from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
+import { Serial } from './serial.js';
 import { TaskScheduler } from './tasks.js';
 
 /** What the engine asks of the account service. */
@@ -90,6 +118,11 @@ export abstract class WalletEngine extends EngineEventSource {
   readonly tasks: TaskScheduler;
   readonly documents: DocumentUpdates;
   readonly vault: SeedVault;
+  readonly heldOutpoints: HeldOutpoints;
+  /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
+  readonly spending = new Serial();
+  readonly #passes: ResendPasses;
+  readonly #onReceived = (received: ReceivedTransaction[]) => onTransactionReceived(this, received);
 
   constructor(db: DocumentStore, options: WalletEngineOptions) {
     super((name, error) => options.logger.error(`a ${name} listener failed`, errorMessage(error)));
@@ -103,6 +136,9 @@ export abstract class WalletEngine extends EngineEventSource {
     this.tasks = new TaskScheduler(options.logger);
     this.documents = new DocumentUpdates(db);
     this.vault = new SeedVault(db, this.documents);
+    this.heldOutpoints = new HeldOutpoints(this);
+    this.#passes = new ResendPasses(() => this.spending.run(() => resendPass(this)));
+    this.network.on('transaction-received', this.#onReceived);
   }
 
   // Store operations of the store-bound engine.
@@ -283,7 +319,7 @@ export abstract class WalletEngine extends EngineEventSource {
     const id = parseNoteId(noteId);
     if (id === undefined) return null;
     try {
-      const doc = await readDocument<NoteDocument>(this._db, this._buildNoteId(id));
+      const doc = await readDocument<NoteDocument>(this.documents, this._buildNoteId(id));
       if (!doc) return null;
       return this.noteToFront(doc);
     } catch (error) {
@@ -292,11 +328,83 @@ export abstract class WalletEngine extends EngineEventSource {
     }
   }
 
-  /** Subscribes the wallet and reads its chain history. */
-  async checkWallet(): Promise<void> {}
+  // Publishing: versions stored locally, then sent by resend passes.
 
-  /** One resend pass over the versions still to be sent. */
-  async _broadcastUncompleteNote(): Promise<void> {}
+  /** Answers at once; the version is built in a task of its own. */
+  addNote(record: NoteRecord): true {
+    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
+    return true;
+  }
+
+  /** Drops the note's unsent versions, then builds the new one in a task of its own. */
+  async updateNote(record: NoteRecord): Promise<true> {
+    const id = parseNoteId(record?.id);
+    if (id !== undefined) await this._clearUncompleteNoteById(id);
+    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
+    return true;
+  }
+
+  /** Publishes a tombstone, or discards a draft and brings back the latest published version. */
+  deleteNote(noteId: number | string): Promise<true> {
+    return deleteNoteVersion(this, noteId);
+  }
+
+  _buildNoteScript(record: NoteRecord): Promise<void> {
+    return buildNoteVersion(this, record);
+  }
+
+  /** One resend pass; never two at once. */
+  _broadcastUncompleteNote(): Promise<void> {
+    return this.#passes.trigger();
+  }
+
+  _buildAndSendTransaction(version: HistoryDocument): Promise<boolean | undefined> {
+    return buildAndSendTransaction(this, version);
+  }
+
+  _calcDonationFee(tx: Transaction): Promise<number> {
+    return calcDonationFee(this, tx);
+  }
+
+  // Chain sync, balance and the window's reads.
+
+  /** Subscribes the wallet and reads its chain history. */
+  async checkWallet(): Promise<void> {
+    if (this._walletAddress) await this._checkAddress(this._walletAddress);
+  }
+
+  _checkAddress(key: KeyMaterial): Promise<void> {
+    return checkAddress(this, key);
+  }
+
+  _analyseAllHistories(): Promise<boolean> {
+    return analyseAllHistories(this);
+  }
+
+  _analyseTxHistories(entries: HistoryEntry[]): Promise<true> {
+    return analyseTxHistories(this, entries);
+  }
+
+  _updateNoteStatus(doc: ChainTxDocument): Promise<boolean> {
+    return updateNoteStatus(this, doc);
+  }
+
+  _analyseNoteTransaction(doc: ChainTxDocument): Promise<void> {
+    return analyseNoteTransaction(this, doc);
+  }
+
+  _sumBalance(): Promise<void> {
+    return sumBalance(this);
+  }
+
+  /** Raises NoteChanged for every stored note but tombstones. */
+  fetchAllNotes(): Promise<void> {
+    return fetchAllNotes(this);
+  }
+
+  withdrawAllTo(address: string): Promise<boolean | null> {
+    return this.spending.run(() => withdrawAllTo(this, address));
+  }
 
   /** Lays the account service's settings over the defaults and tells the window. */
   async _checkAccountSettings(): Promise<void> {
@@ -317,9 +425,16 @@ export abstract class WalletEngine extends EngineEventSource {
     this._raise('SettingsChanged', structuredClone(this._systemSettings));
   }
 
+  /** Resolves once no background task and no queued store write is left. */
+  async idle(): Promise<void> {
+    await this.tasks.idle();
+    await this.documents.idle();
+  }
+
   /** Stops the background work, then the network (which ends its waits) and the store. */
   async close(): Promise<void> {
     this.tasks.stop();
+    this.network.off('transaction-received', this.#onReceived);
     await this.network
       .close()
       .catch((error: unknown) =>

@@ -1,0 +1,290 @@
+// Going online for the unlocked wallet: its subscription, balance and chain histories, and the
+// notes read back from them; the window's reads of stored notes; emptying the wallet.
+import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contract/bridge.js';
+import type { HistoryEntry, ReceivedTransaction } from '../network/index.js';
+import { fromHex, toHex, type KeyMaterial } from './crypto/index.js';
+import type { ChainTxDocument, NoteDocument } from './documents.js';
+import { frontStatus, listedPayload } from './note-front.js';
+import { NO_BALANCE } from './publishing.js';
+import { allNoteDocuments, readDocument } from './note-store.js';
+import { readOutputs } from './raw-transaction.js';
+import { errorMessage } from './store.js';
+import {
+  addChange,
+  addP2pkhInputs,
+  checkFeeRate,
+  feeEstimate,
+  newTransaction,
+  signAndSerialize,
+  spentOutpoints,
+} from './transactions.js';
+import type { WalletEngine } from './wallet-engine.js';
+
+/** The least a withdrawal can move: the dust amount plus room for its fee. */
+export const WITHDRAWAL_MINIMUM = 716;
+
+const statusAt = (height: number): NoteStatusCode =>
+  height > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED;
+
+export async function checkAddress(engine: WalletEngine, key: KeyMaterial): Promise<void> {
+  try {
+    await engine.network.subscribeAddress(key.addressString);
+  } catch (error) {
+    engine.logger.warn('the wallet address could not be subscribed', errorMessage(error));
+  }
+  engine.tasks.after(engine.delays.balanceAfterUnlock, '_sumBalance', () => engine._sumBalance());
+  await engine._analyseAllHistories();
+}
+
+export async function analyseAllHistories(engine: WalletEngine): Promise<boolean> {
+  const wallet = engine._walletAddressString;
+  const root = engine._rootAddreessString;
+  if (!wallet || !root) return false;
+  let entries: HistoryEntry[];
+  try {
+    entries = await engine.network.fetchHistories(wallet, root);
+  } catch (error) {
+    engine.logger.error('the wallet histories cannot be read', errorMessage(error));
+    return false;
+  }
+  return entries.length === 0 ? false : engine._analyseTxHistories(entries);
+}
+
+export async function analyseTxHistories(
+  engine: WalletEngine,
+  entries: HistoryEntry[],
+): Promise<true> {
+  engine._raise('MessageNotice', 'Syncing');
+  for (const entry of entries) {
+    let stored: ChainTxDocument | undefined;
+    try {
+      stored = await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
+    } catch (error) {
+      engine.logger.error('a chain transaction cannot be read from the store', errorMessage(error));
+      engine._noticeError(error);
+      continue;
+    }
+    let raw: string | undefined;
+    if (!stored) {
+      try {
+        raw = await engine.network.fetchRawTx(entry.tx_hash);
+      } catch (error) {
+        engine.logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+        continue;
+      }
+    }
+    const doc: ChainTxDocument = {
+      ...stored,
+      _id: entry.tx_hash,
+      height: entry.height ? entry.height : -1,
+      ...(raw === undefined ? {} : { raw }),
+    };
+    engine
+      ._createOrUpdateDB({ ...doc })
+      .catch((error: unknown) =>
+        engine.logger.warn('a chain transaction was not stored', errorMessage(error)),
+      );
+    if (!(await engine._updateNoteStatus(doc))) await engine._analyseNoteTransaction(doc);
+  }
+  engine._raise('MessageNotice', 'SyncFinished');
+  return true;
+}
+
+/** Advances the note whose current version this transaction carries; false when none does. */
+export async function updateNoteStatus(
+  engine: WalletEngine,
+  doc: ChainTxDocument,
+): Promise<boolean> {
+  let note: NoteDocument | undefined;
+  try {
+    note = await engine._findNoteById(doc._id);
+  } catch (error) {
+    engine.logger.warn('the note of a transaction cannot be looked up', errorMessage(error));
+    return false;
+  }
+  if (!note) return false;
+  const status = statusAt(doc.height);
+  const height = doc.height;
+  // Each write applies only while the document still holds this transaction.
+  const advance =
+    (statusField: 'status' | 'tx_status') => (stored: Record<string, unknown> | undefined) =>
+      stored && stored.tx_hash === doc._id
+        ? { ...stored, _id: String(stored._id), [statusField]: status, tx_height: height }
+        : undefined;
+  engine.documents
+    .update(note._id, advance('status'))
+    .catch((error: unknown) =>
+      engine.logger.warn('a note status was not stored', errorMessage(error)),
+    );
+  engine._raise('NoteChanged', {
+    id: note.index,
+    status: { status, tx_height: height, tx_hash: doc._id },
+  });
+  engine.tasks.start('history status', async () => {
+    const version = await engine._findTxById(doc._id);
+    if (version) await engine.documents.update(version._id, advance('tx_status'));
+  });
+  return true;
+}
+
+/** Stores and announces every note of this wallet that the transaction carries. */
+export async function analyseNoteTransaction(
+  engine: WalletEngine,
+  doc: ChainTxDocument,
+): Promise<void> {
+  if (!engine._rootAddreessString) return;
+  let outputs;
+  try {
+    outputs = readOutputs(doc.raw ?? '');
+  } catch (error) {
+    engine.logger.warn(`transaction ${doc._id} cannot be read`, errorMessage(error));
+    return;
+  }
+  for (const output of outputs) {
+    const opened = engine._analyseNoteScript(output.script);
+    if (!opened) continue;
+    const { payload, noteKey } = opened;
+    const index = Number(noteKey.index);
+    const status = statusAt(doc.height);
+    const noteScriptHex = toHex(output.script);
+    const common = {
+      index,
+      address: noteKey.addressString,
+      tms: payload.tms,
+      noteScriptHex,
+      tx_height: doc.height,
+      tx_hash: doc._id,
+    };
+    engine
+      ._createOrUpdateDB({
+        _id: engine._buildTxId(index, payload.tms),
+        ...common,
+        tx_status: status,
+      })
+      .catch((error: unknown) =>
+        engine.logger.warn('a chain version was not stored', errorMessage(error)),
+      );
+    const noteId = engine._buildNoteId(index);
+    const fields = { _id: noteId, ...common, status, ...engine._appendNoteInfo(payload, noteId) };
+    let stored: NoteDocument | undefined;
+    try {
+      stored = await readDocument<NoteDocument>(engine.documents, noteId);
+    } catch (error) {
+      engine.logger.warn('a note document cannot be read', errorMessage(error));
+    }
+    if (stored && stored.tms > payload.tms) return;
+    engine.documents
+      .update(noteId, (current) =>
+        current && Number(current.tms) > payload.tms ? undefined : { ...current, ...fields },
+      )
+      .catch((error: unknown) =>
+        engine.logger.warn('a note document was not written', errorMessage(error)),
+      );
+    engine._raise('NoteChanged', {
+      id: index,
+      note: listedPayload(payload),
+      status: { status, tx_height: doc.height, tx_hash: doc._id },
+    });
+  }
+}
+
+export async function sumBalance(engine: WalletEngine): Promise<void> {
+  const address = engine._walletAddressString;
+  if (!address) return;
+  try {
+    engine._balanceMaps.set(address, await engine.network.getBalance(address));
+  } catch (error) {
+    engine.logger.warn('the balance cannot be read', errorMessage(error));
+    engine._noticeError(error);
+    return;
+  }
+  let confirmed = 0;
+  let unconfirmed = 0;
+  for (const balance of engine._balanceMaps.values()) {
+    confirmed += balance.confirmed;
+    unconfirmed += balance.unconfirmed;
+  }
+  const balance = confirmed + unconfirmed;
+  if (balance === engine._walletBalance) return;
+  engine._walletBalance = balance;
+  engine._walletConfirmedBalance = confirmed;
+  engine._walletUnconfirmedBalance = unconfirmed;
+  engine._raise('BalanceChanged', { balance, confirmed, unconfirmed });
+}
+
+export async function fetchAllNotes(engine: WalletEngine): Promise<void> {
+  let docs: NoteDocument[];
+  try {
+    docs = await allNoteDocuments(engine._db);
+  } catch (error) {
+    engine.logger.warn('the stored notes cannot be listed', errorMessage(error));
+    return;
+  }
+  for (const doc of docs) {
+    if (typeof doc.noteScriptHex !== 'string') continue;
+    let script: Uint8Array;
+    try {
+      script = fromHex(doc.noteScriptHex, 'noteScriptHex');
+    } catch {
+      continue;
+    }
+    const opened = engine._analyseNoteScript(script);
+    if (!opened || opened.payload.del === true) continue;
+    engine._raise('NoteChanged', {
+      id: doc.index,
+      note: listedPayload(opened.payload),
+      status: frontStatus(doc),
+    });
+  }
+}
+
+/** Sends the whole balance, less the fee, to `address`; none when there is too little to move. */
+export async function withdrawAllTo(
+  engine: WalletEngine,
+  address: string,
+): Promise<boolean | null> {
+  const walletKey = engine._walletAddress;
+  if (!walletKey || typeof address !== 'string') return false;
+  try {
+    const balance = await engine.network.getBalance(walletKey.addressString);
+    const selection = await engine.network.selectUtxos(
+      [walletKey.addressString],
+      balance.confirmed + balance.unconfirmed,
+    );
+    const outputs = [...selection.values()]
+      .flat()
+      .filter((output) => !engine.heldOutpoints.has(output));
+    const total = outputs.reduce((sum, output) => sum + output.satoshis, 0);
+    if (total < WITHDRAWAL_MINIMUM) {
+      engine._raise('ErrorNotice', NO_BALANCE);
+      return null;
+    }
+    const feePerKb = checkFeeRate(engine._systemSettings.feePerKb);
+    const tx = newTransaction();
+    addP2pkhInputs(tx, outputs, walletKey.privateKey);
+    await addChange(tx, total, address, feePerKb);
+    const signed = await signAndSerialize(tx, total, await feeEstimate(tx, feePerKb));
+    await engine.network.broadcast(signed.hex);
+    engine.heldOutpoints.hold(spentOutpoints(tx), true);
+    return true;
+  } catch (error) {
+    engine.logger.warn('the withdrawal failed', errorMessage(error));
+    engine._noticeError(error);
+    return false;
+  }
+}
+
+/** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
+export function onTransactionReceived(engine: WalletEngine, received: ReceivedTransaction[]): void {
+  engine.tasks.start('transaction-received', async () => {
+    if (received.length > 0) {
+      await engine._analyseTxHistories(
+        received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
+      );
+    }
+    engine.tasks.start('_sumBalance', () => engine._sumBalance());
+    engine.tasks.after(engine.delays.resendAfterReceived, 'resend pass', () =>
+      engine._broadcastUncompleteNote(),
+    );
+  });
+}

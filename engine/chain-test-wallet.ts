@@ -1,0 +1,77 @@
+// A wallet of the engine's own on a running devnet, for the tests that go through the chain.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { NoteRecord, NoteStatusCode } from '../contract/bridge.js';
+import type { StoredWalletEngine, StoredWalletEngineOptions } from './stored-wallet-engine.js';
+import {
+  makeTempDir,
+  noticesOf,
+  openOnChain,
+  recordEvents,
+  waitFor,
+  type RaisedEvent,
+  type TestChain,
+} from './test-fixtures.js';
+
+export interface ChainTestWallet {
+  engine: StoredWalletEngine;
+  raised: RaisedEvent[];
+  words: string;
+  address: string;
+  dir: string;
+  /** NoteChanged values of one note, in order. */
+  changes: (id: number) => NoteRecord[];
+  statuses: (id: number) => NoteStatusCode[];
+  waitForStatus: (id: number, status: NoteStatusCode, timeoutMs?: number) => Promise<NoteRecord>;
+  notices: () => unknown[];
+  close: () => Promise<void>;
+}
+
+export async function openChainWallet(
+  chain: TestChain & { faucet(address: string, satoshis: number): Promise<string> },
+  options: {
+    words?: string;
+    fund?: number;
+    dir?: string;
+    engine?: Partial<StoredWalletEngineOptions>;
+  } = {},
+): Promise<ChainTestWallet> {
+  const temp = options.dir === undefined ? await makeTempDir() : undefined;
+  const dir = options.dir ?? temp!.path;
+  const engine = openOnChain(chain, dir, options.engine);
+  const raised = recordEvents(engine);
+  const words = options.words ?? generateMnemonic(wordlist);
+  await engine.saveWallet(words, 'pw');
+  const address = engine.walletAddressString()!;
+  if (options.fund) {
+    await chain.faucet(address, options.fund);
+    await waitFor(
+      'the funding',
+      () => engine._walletBalance === options.fund || engine._sumBalance().then(() => false),
+    );
+  }
+  const changes = (id: number) =>
+    noticesOf(raised, 'NoteChanged').filter(
+      (record) => (record as NoteRecord).id === id,
+    ) as NoteRecord[];
+  return {
+    engine,
+    raised,
+    words,
+    address,
+    dir,
+    changes,
+    statuses: (id) => changes(id).map((record) => record.status.status),
+    waitForStatus: (id, status, timeoutMs) =>
+      waitFor(
+        `note ${id} in status ${status}`,
+        () => changes(id).find((record) => record.status.status === status),
+        timeoutMs,
+      ),
+    notices: () => noticesOf(raised, 'ErrorNotice'),
+    close: async () => {
+      await engine.close();
+      await temp?.remove();
+    },
+  };
+}
