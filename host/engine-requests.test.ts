@@ -1,0 +1,173 @@
+// Every wallet and note request over a real WebSocket, answered by the real engine over PouchDB
+// on disk, against the local test chain.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PrivateKey } from '@bsv/sdk';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import type { BridgeClient, EventName, NoteRecord } from '../contract/bridge.js';
+import { startDevnet, type Devnet } from '../devnet/index.js';
+import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
+import { createChainNetwork } from '../network/index.js';
+import { startBackend, type RunningBackend } from './app.js';
+import { closeSocket, openBridge } from './test-support.js';
+
+describe('wallet and note requests against the real engine', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qm-requests-'));
+  const seedString = generateMnemonic(wordlist);
+  const password = 'a long enough password';
+  const events: [EventName, unknown][] = [];
+  const replies: { reply: string; value: unknown }[] = [];
+  let devnet: Devnet;
+  let backend: RunningBackend;
+  let ws: WebSocket;
+  let client: BridgeClient;
+  let noteId: number;
+
+  beforeAll(async () => {
+    devnet = await startDevnet();
+    const started = await startBackend({
+      flags: { network: 'devnet', headless: true, faucet: false, urls: [] },
+      dataDir,
+      openDevnet: () => Promise.resolve(devnet),
+      catchUnhandled: false,
+      staticRoot: join(dataDir, 'no-ui'),
+      createEngine: (dir, config, logger) =>
+        new StoredWalletEngine(dir, {
+          config,
+          logger,
+          network: createChainNetwork(config.network, logger),
+        }),
+    });
+    if (!started.running) throw new Error('the host did not start');
+    backend = started.backend;
+    ({ ws, client } = await openBridge(backend.port, {
+      token: new URL(backend.url).searchParams.get('token')!,
+    }));
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as {
+        kind: string;
+        reply: string;
+        value: unknown;
+      };
+      if (message.kind === 'reply') replies.push({ reply: message.reply, value: message.value });
+    });
+    for (const name of [
+      'BalanceChanged',
+      'ErrorNotice',
+      'MessageNotice',
+      'NoteChanged',
+      'SettingsChanged',
+    ] as const) {
+      client.on(name, (value) => events.push([name, value]));
+    }
+  });
+  afterAll(async () => {
+    await closeSocket(ws);
+    await backend.quit();
+    await devnet.stop();
+  });
+
+  const notices = (name: EventName) => events.filter(([n]) => n === name).map(([, value]) => value);
+  const changesOf = (id: number) =>
+    events
+      .filter(([n, value]) => n === 'NoteChanged' && (value as NoteRecord).id === id)
+      .map(([, v]) => v as NoteRecord);
+
+  it('answers none or false before a wallet exists', async () => {
+    expect(await client.request('checkAccount')).toBe(false);
+    expect(await client.request('walletAddressString')).toBeNull();
+    expect(await client.request('loginWithPassword', password)).toBeNull();
+    expect(await client.request('getNoteById', 1)).toBeNull();
+  });
+
+  it('saves a wallet with the defaults applied and unlocks it', async () => {
+    expect(await client.request('saveWallet', { seedString, password })).toEqual({
+      seedString,
+      password,
+      walletPath: "m/44'/236'/0'",
+      lang: 'ENGLISH',
+    });
+    expect(await client.request('checkAccount')).toBe(true);
+    expect(await client.request('walletAddressString')).toMatch(/^1[1-9A-HJ-NP-Za-km-z]{25,33}$/);
+  });
+
+  it('answers a wrong password with none and no ErrorNotice, the right one with the wallet', async () => {
+    const errorsBefore = notices('ErrorNotice').length;
+    expect(await client.request('loginWithPassword', 'wrong password')).toBeNull();
+    expect(notices('ErrorNotice')).toHaveLength(errorsBefore);
+    expect(await client.request('loginWithPassword', password)).toEqual({
+      seedString,
+      walletPath: "m/44'/236'/0'",
+      lang: 'ENGLISH',
+    });
+  });
+
+  it('answers withdrawAllTo with none after "No Balance" while the wallet is empty', async () => {
+    const away = PrivateKey.fromRandom().toAddress();
+    expect(await client.request('withdrawAllTo', away)).toBeNull();
+    expect(notices('ErrorNotice')).toContain('No Balance');
+  });
+
+  it('forwards the balance once the wallet is funded', async () => {
+    const address = (await client.request('walletAddressString'))!;
+    await devnet.faucet(address, 1_000_000);
+    await devnet.mine(1);
+    await expect
+      .poll(
+        () =>
+          notices('BalanceChanged').some((b) => (b as { balance: number }).balance === 1_000_000),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+  });
+
+  it('adds a note: the add reply at once, then NoteChanged up to broadcast', async () => {
+    noteId = await client.request('NewNoteId');
+    const note = { ttl: 'Bank', pwd: 'hunter2', url: 'https://bank.example', tms: Date.now() };
+    expect(await client.send('addNote', { id: noteId, note, status: { status: 0 } })).toBe(true);
+    expect(replies.at(-1)).toEqual({ reply: 'addNote-reply', value: true });
+    await expect
+      .poll(() => changesOf(noteId).some((change) => change.status?.status >= 1), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const byNumber = await client.request('getNoteById', noteId);
+    expect(byNumber?.note).toMatchObject(note);
+    expect(await client.request('getNoteById', String(noteId))).toEqual(byNumber);
+  });
+
+  it('updates and deletes, both answered with the update reply', async () => {
+    const note = { ttl: 'Bank', pwd: 'correct horse', tms: Date.now() };
+    expect(await client.send('updateNote', { id: noteId, note, status: { status: 0 } })).toBe(true);
+    expect(replies.at(-1)).toEqual({ reply: 'updateNote-reply', value: true });
+    expect(await client.send('deleteNote', noteId)).toBe(true);
+    expect(replies.at(-1)).toEqual({ reply: 'updateNote-reply', value: true });
+    const history = await client.request('getHistoriesById', noteId);
+    expect(history.length).toBeGreaterThanOrEqual(2);
+    expect(history.map((entry) => entry._id)).toEqual(history.map((entry) => entry._id).sort());
+    expect(await client.request('getHistoriesById', 'not an id')).toEqual([]);
+  });
+
+  it('fetches every note as events on a one-way message', async () => {
+    const before = events.length;
+    client.post('fetchAllNotes');
+    await expect
+      .poll(() => events.slice(before).some(([name]) => name === 'MessageNotice'), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  });
+
+  it('withdraws everything, then removes the account', async () => {
+    expect(await client.request('withdrawAllTo', PrivateKey.fromRandom().toAddress())).toBe(true);
+    expect(await client.request('removeAccount')).toBe(true);
+    expect(await client.request('checkAccount')).toBe(false);
+    expect(await client.request('walletAddressString')).toBeNull();
+  });
+});

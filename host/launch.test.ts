@@ -1,0 +1,138 @@
+// The application as a user starts it: separate processes over a data directory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NoteRecord } from '../contract/bridge.js';
+import { appRoot } from './config.js';
+import { LOCK_FILE } from './instance-lock.js';
+import { closeSocket, openBridge } from './test-support.js';
+
+interface Launched {
+  child: ChildProcess;
+  line: Record<string, unknown>;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: ChildProcess[] = [];
+
+/** Starts a launch and waits for the first JSON line it prints. */
+function launch(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Launched> {
+  const child = spawn(command[0], command.slice(1), {
+    cwd: appRoot(),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  let err = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const first = out.split('\n').find((text) => text.startsWith('{'));
+      if (first && out.includes('\n'))
+        resolve({
+          child,
+          line: JSON.parse(first) as Launched['line'],
+          stderr: () => err,
+          exited,
+        });
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code} before its line: ${err}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(stop));
+});
+
+const fromSource = (dataDir: string, ...args: string[]) => [
+  process.execPath,
+  '--import',
+  'tsx',
+  'host/main.ts',
+  '--headless',
+  '--data-dir',
+  dataDir,
+  ...args,
+];
+
+describe('launches', () => {
+  it('a second launch over the same data directory hands over and exits', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qm-two-'));
+    const first = await launch(fromSource(dataDir), { QUILLMINT_LOG: 'info' });
+    expect(first.line).toMatchObject({ ready: true, pid: first.child.pid });
+    const second = await launch(fromSource(dataDir, 'quillmint://open'));
+    expect(second.line).toEqual({ ready: false, handedOver: true, pid: first.child.pid });
+    expect(await second.exited).toBe(0);
+    await expect
+      .poll(() => first.stderr())
+      .toMatch(/a second launch handed over quillmint:\/\/open/);
+    const lock = JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')) as { pid: number };
+    expect(lock.pid).toBe(first.child.pid);
+    const { ws, client } = await openBridge(Number(first.line.port), {
+      token: new URL(String(first.line.url)).searchParams.get('token')!,
+    });
+    expect(await client.request('checkAccount')).toBe(false);
+    await closeSocket(ws);
+  });
+
+  it(
+    "a newcomer's npm start answers its ready line, and a saved note reaches the chain",
+    { timeout: 180_000 },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'qm-newcomer-'));
+      const started = Date.now();
+      const { line } = await launch([
+        'npm',
+        'start',
+        '--silent',
+        '--',
+        '--headless',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(Date.now() - started).toBeLessThan(60_000);
+      expect(line).toMatchObject({ ready: true, network: 'devnet' });
+      expect(line.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
+      expect((line.devnet as { controlUrl: string }).controlUrl).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/$/,
+      );
+      const { ws, client } = await openBridge(Number(line.port), {
+        token: new URL(String(line.url)).searchParams.get('token')!,
+      });
+      const changes: NoteRecord[] = [];
+      client.on('NoteChanged', (record) => changes.push(record));
+      const saved = await client.request('saveWallet', {
+        seedString: generateMnemonic(wordlist),
+        password: 'newcomer-password',
+      });
+      expect(saved).toMatchObject({ walletPath: "m/44'/236'/0'", lang: 'ENGLISH' });
+      expect(await client.request('walletAddressString')).toMatch(/^1/);
+      const id = await client.request('NewNoteId');
+      const payload = { ttl: 'First note', mem: 'hello chain', tms: Date.now() };
+      expect(await client.send('addNote', { id, note: payload, status: { status: 0 } })).toBe(true);
+      await expect
+        .poll(() => changes.some((change) => change.id === id && change.status?.status >= 1), {
+          timeout: 90_000,
+          interval: 500,
+        })
+        .toBe(true);
+      expect((await client.request('getNoteById', id))?.note).toMatchObject(payload);
+      await closeSocket(ws);
+    },
+  );
+});

@@ -1,0 +1,70 @@
+// The application's entry point: `node dist/host/main.js [--network devnet|mainnet]
+// [--data-dir DIR] [--headless] [--no-faucet] [quillmint:URL]`.
+import { join } from 'node:path';
+import { startDevnet } from '../devnet/index.js';
+import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
+import { createChainNetwork } from '../network/index.js';
+import { startBackend, type BackendEngine } from './app.js';
+import { defaultDataDir, parseFlags } from './config.js';
+
+const write = (line: string): void => void process.stdout.write(line + '\n');
+const fail = (message: string): never => {
+  process.stderr.write(`quillmint: ${message}\n`);
+  process.exit(1);
+};
+
+const flags = (() => {
+  try {
+    return parseFlags(process.argv.slice(2));
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+})();
+const dataDir = flags.dataDir ?? defaultDataDir(flags.network);
+
+const started = await startBackend({
+  flags,
+  dataDir,
+  openDevnet: () => startDevnet({ dataDir: join(dataDir, 'devnet') }),
+  createEngine: (dir, config, logger): BackendEngine =>
+    new StoredWalletEngine(dir, {
+      config,
+      logger,
+      network: createChainNetwork(config.network, logger),
+    }),
+}).catch((error: unknown) => fail(`could not start: ${(error as Error).message}`));
+
+if (!started.running) {
+  if (!started.handedOver) fail(`another instance (process ${started.pid}) holds ${dataDir}`);
+  if (flags.headless) write(JSON.stringify({ ready: false, handedOver: true, pid: started.pid }));
+  process.exit(0);
+}
+
+const { backend } = started;
+const line = {
+  ready: true,
+  url: backend.url,
+  port: backend.port,
+  pid: process.pid,
+  network: flags.network,
+  dataDir,
+  appVersion: backend.config.appVersion,
+  ...(backend.devnet
+    ? {
+        devnet: {
+          controlUrl: backend.devnet.controlUrl,
+          accountServiceUrl: backend.devnet.accountServiceUrl,
+          indexerUrl: backend.devnet.indexerUrl,
+        },
+      }
+    : {}),
+};
+if (flags.headless) write(JSON.stringify(line));
+else write(`Quillmint is running on http://127.0.0.1:${backend.port}/ (${flags.network})`);
+
+const stop = (): void => void backend.quit();
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+await backend.quitted;
+await backend.devnet?.stop();
+process.exit(0);
