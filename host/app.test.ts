@@ -105,7 +105,7 @@ describe('the started host', () => {
     const started = await startBackend({
       flags: { network: 'devnet', headless: true, faucet: false, urls: [] },
       dataDir,
-      devnet,
+      openDevnet: () => Promise.resolve(devnet),
       createEngine: idleEngine,
       catchUnhandled: false,
       staticRoot: join(dataDir, 'no-ui'),
