@@ -15,7 +15,7 @@ import { type LogLevel } from '../log/logger.js';
 import { AccountServiceClient } from '../network/account-service.js';
 import { appRoot, loadBackendConfig, type BackendConfig, type LaunchFlags } from './config.js';
 import { CrashReporter } from './crash-reporter.js';
-import { LoopbackDesktopHost, type DesktopHost } from './desktop-host.js';
+import { LoopbackDesktopHost, opensInApplication, type DesktopHost } from './desktop-host.js';
 import {
   forwardEngineEvents,
   registerNoteRequests,
@@ -287,7 +287,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   bridge.handle('openWindow', (url) => {
     logger.info('the window asked to open %s', url);
     if (typeof url !== 'string') return undefined;
-    if (url.toLowerCase().includes(config.whitelist.toLowerCase())) host.openChildWindow(url);
+    if (opensInApplication(url, config.whitelist)) host.openChildWindow(url);
     else host.openExternal(url);
     return undefined;
   });

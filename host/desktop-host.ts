@@ -121,6 +121,11 @@ export function isExternalAddress(url: string): boolean {
   }
 }
 
+/** Links matching the whitelist pattern, in any letter case, open inside the application. */
+export function opensInApplication(url: string, whitelist: string): boolean {
+  return whitelist !== '' && url.toLowerCase().includes(whitelist.toLowerCase());
+}
+
 export class LoopbackDesktopHost implements DesktopHost {
   readonly platform: NodeJS.Platform;
   private readonly server: LoopbackServer;
