@@ -191,11 +191,11 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   host.on('activate', () => host.createWindow());
   host.on('second-instance', () => {
     logger.info('a second launch handed over');
-    host.focusWindow();
+    void host.focusWindow();
   });
   host.on('open-url', (url) => {
     logger.info('a second launch handed over %s', url);
-    host.focusWindow();
+    void host.focusWindow();
   });
   await host.registerUrlScheme();
 
@@ -297,7 +297,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
 
   await host.start();
   await lock.publish(host.port, host.controlToken);
-  if (flags.urls.length > 0) host.focusWindow();
+  if (flags.urls.length > 0) void host.focusWindow();
 
   return {
     running: true,

@@ -2,11 +2,13 @@
 // the system browser, the URL scheme, and the application events. `LoopbackDesktopHost` provides
 // them with a loopback server and a Chromium-family browser in app mode.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Logger } from '../log/logger.js';
+import { DevtoolsPipe } from './devtools-pipe.js';
 import { LoopbackServer } from './loopback-server.js';
 import type { BridgeConnection } from './transport.js';
 
@@ -32,7 +34,7 @@ export interface DesktopHost {
   start(): Promise<void>;
   createWindow(): void;
   /** Restores and focuses the main window, or creates it when there is none. */
-  focusWindow(): void;
+  focusWindow(): Promise<void>;
   /** Opens an address in the system's default browser. */
   openExternal(url: string): void;
   /** Opens a downloaded file with the program the system gives it (an update's installer). */
@@ -133,6 +135,7 @@ export class LoopbackDesktopHost implements DesktopHost {
   private readonly browser: string | undefined;
   private readonly profileDir: string;
   private window: ChildProcess | undefined;
+  private devtools: DevtoolsPipe | undefined;
   private connections = 0;
 
   constructor(private readonly options: LoopbackDesktopHostOptions) {
@@ -212,23 +215,52 @@ export class LoopbackDesktopHost implements DesktopHost {
         `--user-data-dir=${this.profileDir}`,
         '--no-first-run',
         '--no-default-browser-check',
+        '--remote-debugging-pipe',
       ],
-      { stdio: 'ignore' },
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     this.window = child;
+    this.devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     child.on('error', (error) =>
       this.options.logger.error('the window could not start: %s', error),
     );
     child.on('exit', () => {
       this.window = undefined;
+      this.devtools = undefined;
       this.emit('window-all-closed');
     });
   }
 
-  focusWindow(): void {
-    // A browser in app mode cannot be raised from outside; a missing window is opened anew.
-    if (!this.hasWindow) this.createWindow();
-    else this.options.logger.info('a second launch asked for the window');
+  async focusWindow(): Promise<void> {
+    if (!this.hasWindow) {
+      this.createWindow();
+      return;
+    }
+    // The system browser cannot be reached; a window of our own is raised through its pipe.
+    const devtools = this.devtools;
+    if (!devtools) return;
+    try {
+      const { targetInfos } = (await devtools.call('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string; url: string }[];
+      };
+      const page = targetInfos.find(
+        (target) => target.type === 'page' && target.url.startsWith(this.server.origin),
+      );
+      if (!page) return;
+      const { windowId, bounds } = (await devtools.call('Browser.getWindowForTarget', {
+        targetId: page.targetId,
+      })) as { windowId: number; bounds: { windowState?: string } };
+      if (bounds.windowState === 'minimized') {
+        await devtools.call('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await devtools.call('Target.activateTarget', { targetId: page.targetId });
+      this.options.logger.info('brought the window forward');
+    } catch (error) {
+      this.options.logger.warn('the window could not be brought forward: %s', error);
+    }
   }
 
   openExternal(url: string): void {

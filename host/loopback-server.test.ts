@@ -95,12 +95,19 @@ describe('the loopback server', () => {
     ['a drive path', '/C:/Windows/win.ini', {}, 404],
     ['a backslash path', '/..\\secret.txt', {}, 404],
     ['a link leaving the folder', '/escape.txt', {}, 404],
+    ['a missing file', '/assets/none.js', {}, 404],
   ])('refuses %s without data', async (_name, target, extra, status) => {
+    const linesBefore = logger.lines.length;
     const answer = await rawRequest(server.port, target, { Cookie: cookie, ...extra });
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain('SECRET-OUTSIDE');
     expect(answer.body).not.toContain('window');
-    expect(logger.text('warn')).toMatch(/refused GET/);
+    const logged = logger.lines
+      .slice(linesBefore)
+      .map((line) => `${line.level} ${String(line.args[0])}`);
+    expect(logged).toEqual([
+      _name === 'a missing file' ? 'debug not found: %s' : 'warn refused %s %s: %s',
+    ]);
   });
 
   it.each<[string, { token?: string; origin?: string; host?: string }, string]>([

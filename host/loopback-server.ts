@@ -212,13 +212,18 @@ export class LoopbackServer {
   private async sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const found = await realFile(file);
     const root = await realpath(this.staticRoot).catch(() => this.staticRoot);
-    if (found === undefined || !isInside(root, found)) {
+    if (found !== undefined && !isInside(root, found)) {
+      this.refuse(res, 404, 'a link out of the served folder', req);
+      return;
+    }
+    if (found === undefined) {
       if (file === join(this.staticRoot, 'index.html')) {
         res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': CONTENT_TYPES['.html'] });
         res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
         return;
       }
-      this.refuse(res, 404, 'no such file', req);
+      this.logger.debug('not found: %s', req.url);
+      res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain' }).end('Not Found');
       return;
     }
     res.writeHead(200, {
