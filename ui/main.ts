@@ -10,8 +10,12 @@ import { startShell } from './shell/start.js';
 startShell({
   createApp: (props) => createApp(App, props),
   createPinia,
-  installQuasar: (app) => app.use(Quasar, { plugins: { Dialog, Loading, Notify } }),
-  notify: (kind, message) => Notify.create({ type: kind, message, timeout: 3000 }),
+  installQuasar: (app) =>
+    app.use(Quasar, {
+      plugins: { Dialog, Loading, Notify },
+      config: { notify: { position: 'top', timeout: 3000 } },
+    }),
+  notify: (kind, message) => Notify.create({ type: kind, message }),
 }).catch((error: Error) => {
   // Nothing of the window can run; say so in the window itself.
   document.body.textContent = `Quillmint could not start: ${error.message}`;

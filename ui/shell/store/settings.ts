@@ -119,11 +119,15 @@ export const useSettingsStore = defineStore('settings', {
         this.services.bridge.send('SetMenuLanguage', lang.value);
         return;
       }
+      this.useSystemLanguage();
+    },
+
+    /** A first start's language: the system locale's when it is one of ours; nothing is saved. */
+    useSystemLanguage(): void {
       const fromLocale = languageOption(this.services.systemLocale().slice(0, 2).toLowerCase());
-      if (fromLocale) {
-        this.services.catalog.setLanguage(fromLocale.value);
-        settingsMutations.setLang(this.$state, fromLocale);
-      }
+      const lang = fromLocale ?? this.userSettings.lang;
+      this.services.catalog.setLanguage(lang.value);
+      settingsMutations.setLang(this.$state, lang);
     },
 
     async saveSettings(): Promise<void> {
@@ -160,6 +164,8 @@ export const useSettingsStore = defineStore('settings', {
 
     async removeSettings(): Promise<void> {
       settingsMutations.removeSettings(this.$state);
+      // The window goes on as at a first start, so the catalog follows the reset language.
+      this.useSystemLanguage();
       await this.services.settingsFile.set(SETTINGS_KEY, {});
     },
   },

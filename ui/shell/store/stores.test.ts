@@ -140,9 +140,10 @@ describe('account actions', () => {
   });
 
   it('removeAccount clears notes, settings, balance and account, then goes to /', async () => {
-    const { transport, paths, settingsFile } = storesForTest(
+    const { transport, paths, settingsFile, catalog } = storesForTest(
       { removeAccount: () => true },
       {
+        locale: 'fr-FR',
         stored: {
           settings: { userSettings: { lang: { value: 'en', label: 'English' }, locktime: 0 } },
         },
@@ -164,6 +165,8 @@ describe('account actions', () => {
     expect(transport.names()).toContain('removeAccount');
     expect(notes.notes.size).toBe(0);
     expect(settings.userSettings.locktime).toBe(120000);
+    // As at a first start on a French system: Chinese, shown and chosen alike.
+    expect([catalog.language, settings.userSettings.lang.value]).toEqual(['zh', 'zh']);
     expect(settingsFile.items.settings).toEqual({});
     expect(account.$state).toMatchObject({
       hasAccount: false,

@@ -1,0 +1,234 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { wordlist as japanese } from '@scure/bip39/wordlists/japanese.js';
+import { wordlist as chinese } from '@scure/bip39/wordlists/simplified-chinese.js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCall } from './bridge-call.js';
+import {
+  devnetControl,
+  freshDataDir,
+  openBrowser,
+  openWindow,
+  removeDir,
+  shot,
+  startApp,
+  type RunningApp,
+} from './harness.js';
+import {
+  chooseOption,
+  closeDrawer,
+  expectPage,
+  field,
+  noticeText,
+  openDrawer,
+  readMasterWords,
+  setPasswords,
+  typeMasterWords,
+  unlock,
+} from './screens.js';
+
+// A valid mnemonic, but not the one the wizard generates.
+const otherMnemonic =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'.split(
+    ' ',
+  );
+const password = 'secret pw';
+const funded = 100_000;
+
+describe('account screens', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  const dirs: string[] = [];
+  let words: string[] = [];
+  let address = '';
+  let first: { app: RunningApp; page: Page };
+  let second: { app: RunningApp; page: Page };
+
+  async function launch(name: string) {
+    const dir = await freshDataDir(name);
+    dirs.push(dir);
+    const app = await startApp(dir);
+    apps.push(app);
+    return { app, page: await openWindow(browser, app.ready.url) };
+  }
+
+  beforeAll(async () => {
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const app of apps) await app.stop();
+    for (const dir of dirs) await removeDir(dir);
+  });
+
+  it('creates a wallet in English: the words, a refused verification, refused passwords, spaces trimmed', async () => {
+    first = await launch('create');
+    const { page } = first;
+    await expectPage(page, 'WalletWizard');
+    await page.getByText('Create Master Words').first().waitFor();
+    await shot(page, 'en-wizard-intro');
+
+    await page.locator('[data-test=create]').click();
+    words = await readMasterWords(page);
+    expect(words).toHaveLength(12);
+    expect(words.every((word) => english.includes(word))).toBe(true);
+    await shot(page, 'en-wizard-words');
+
+    await page.locator('[data-test=to-verify]').click();
+    await typeMasterWords(page, otherMnemonic);
+    await page.locator('[data-test=verify]').click();
+    await noticeText(page, 'Master Words is not verified, Please check again');
+    await shot(page, 'en-wizard-verify-refused');
+
+    await typeMasterWords(page, words);
+    await page.locator('[data-test=verify]').click();
+    await field(page, 'password').waitFor({ state: 'visible' });
+
+    await setPasswords(page, 'one password', 'another one');
+    await noticeText(page, 'Please check your password');
+    await shot(page, 'en-wizard-passwords-refused');
+
+    await setPasswords(page, `  ${password} `, password);
+    await expectPage(page, 'PasswordListPage');
+  });
+
+  it('shows the balance in the drawer and the notice when devnet funds the wallet', async () => {
+    const { app, page } = first;
+    await openDrawer(page);
+    await expect
+      .poll(() => page.locator('[data-test=balance]').innerText())
+      .toBe('Balance: 0 Satoshi');
+    await shot(page, 'en-main-drawer');
+
+    address = (await bridgeCall(page, 'walletAddressString')) as string;
+    expect(address).toMatch(/^[1mn][1-9A-HJ-NP-Za-km-z]{25,34}$/);
+    await devnetControl(app, 'faucet', { address, satoshis: funded });
+    await noticeText(page, 'Balance: 100,000 Satoshi');
+    await expect
+      .poll(() => page.locator('[data-test=balance]').innerText())
+      .toBe('Balance: 100,000 Satoshi');
+    await shot(page, 'en-main-funded');
+  });
+
+  it('locks by the button and unlocks back to the same page', async () => {
+    const { page } = first;
+    await page.locator('[data-test=drawer] .q-item', { hasText: 'Notes' }).click();
+    await expectPage(page, 'NoteListPage');
+    await closeDrawer(page);
+    await page.locator('[data-test=lock-screen]').click();
+    await expectPage(page, 'Login');
+    await shot(page, 'en-lock-screen');
+    await unlock(page, password);
+    await expectPage(page, 'NoteListPage');
+  });
+
+  it('refuses a wrong password, then the right one unlocks', async () => {
+    const { page } = first;
+    await page.locator('[data-test=lock-screen]').click();
+    // The password was saved trimmed, so the spaces typed at creation no longer belong to it.
+    await unlock(page, `  ${password} `);
+    await noticeText(page, 'Password Error.');
+    await expectPage(page, 'Login');
+    await shot(page, 'en-lock-wrong-password');
+    await unlock(page, password);
+    await expectPage(page, 'NoteListPage');
+  });
+
+  it('locks after a minute without input when the lock time is one minute, and not again on the lock screen', async () => {
+    const { page } = first;
+    const file = ((await bridgeCall(page, 'readUiSettings')) ?? {}) as {
+      settings?: { userSettings?: object };
+    };
+    const settings = file.settings ?? {};
+    await bridgeCall(page, 'writeUiSettings', {
+      ...file,
+      settings: { ...settings, userSettings: { ...settings.userSettings, locktime: 60_000 } },
+    });
+    // A new start of the window reads the lock time; its clock is then the test's.
+    await page.clock.install();
+    await page.reload();
+    await expectPage(page, 'Login');
+    await unlock(page, password);
+    await expectPage(page, 'PasswordListPage');
+    await page.clock.fastForward(59_000);
+    await expectPage(page, 'PasswordListPage');
+    await page.clock.fastForward(2_000);
+    await expectPage(page, 'Login');
+    await page.clock.fastForward(61_000);
+    await expectPage(page, 'Login');
+    await shot(page, 'en-idle-locked');
+  });
+
+  it('offers the wizard in Chinese and Japanese, and imports the same words with the interface in Japanese', async () => {
+    second = await launch('import');
+    const { page } = second;
+    await expectPage(page, 'WalletWizard');
+
+    await chooseOption(page, '[data-test=language]', '中文');
+    await page.getByText('创建超级密语').first().waitFor();
+    await shot(page, 'zh-wizard-intro');
+    await page.locator('[data-test=create]').click();
+    expect((await readMasterWords(page)).every((word) => chinese.includes(word))).toBe(true);
+    await shot(page, 'zh-wizard-words');
+    await page.getByRole('button', { name: '重新开始' }).first().click();
+
+    await chooseOption(page, '[data-test=language]', '日本語');
+    await page.getByText('マスター単語を作成').first().waitFor();
+    await page.locator('[data-test=create]').click();
+    const proposed = await readMasterWords(page);
+    expect(
+      proposed.every(
+        (word) => japanese.includes(word.normalize('NFKD')) || japanese.includes(word),
+      ),
+    ).toBe(true);
+    await shot(page, 'ja-wizard-words');
+    await page.getByRole('button', { name: 'やり直す' }).first().click();
+
+    await page.locator('[data-test=import]').click();
+    await typeMasterWords(page, words);
+    await shot(page, 'ja-wizard-import');
+    await page.locator('[data-test=verify]').click();
+    await setPasswords(page, password, password);
+    await expectPage(page, 'PasswordListPage');
+    await openDrawer(page);
+    // The same words give the same wallet; each installation runs a local chain of its own, so
+    // the coins funded on the first one are not here.
+    expect(await bridgeCall(page, 'walletAddressString')).toBe(address);
+    await expect
+      .poll(() => page.locator('[data-test=balance]').innerText())
+      .toBe('残高: 0 Satoshi');
+    await shot(page, 'ja-main-drawer');
+  });
+
+  it('Forgot Password, Cancel changes nothing; Reset System ends in the wizard with default settings', async () => {
+    const { app, page } = second;
+    await closeDrawer(page);
+    await page.locator('[data-test=lock-screen]').click();
+    await expectPage(page, 'Login');
+    await shot(page, 'ja-lock-screen');
+
+    await page.locator('[data-test=forgot]').click();
+    await page.locator('[data-test=forgot-dialog]').waitFor({ state: 'visible' });
+    await shot(page, 'ja-forgot-dialog');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('[data-test=forgot-dialog]').isVisible()).resolves.toBe(true);
+    await page.locator('[data-test=forgot-cancel]').click();
+    await page.locator('[data-test=forgot-dialog]').waitFor({ state: 'hidden' });
+    await expectPage(page, 'Login');
+
+    await page.locator('[data-test=forgot]').click();
+    await page.locator('[data-test=reset-system]').click();
+    await expectPage(page, 'WalletWizard');
+    // Default settings: the language of the system locale, nothing stored.
+    await page.getByText('Create Master Words').first().waitFor();
+    expect(await page.locator('.q-header').innerText()).toContain('English');
+    const stored = JSON.parse(
+      await readFile(join(app.dataDir, 'ui-settings.json'), 'utf8'),
+    ) as unknown;
+    expect(stored).toEqual({ settings: {} });
+    await shot(page, 'en-wizard-after-reset');
+  });
+});
