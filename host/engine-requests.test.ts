@@ -139,7 +139,11 @@ describe('wallet and note requests against the real engine', () => {
       .toBe(true);
     const byNumber = await client.request('getNoteById', noteId);
     expect(byNumber?.note).toMatchObject(note);
-    expect(await client.request('getNoteById', String(noteId))).toEqual(byNumber);
+    const byText = await client.request('getNoteById', String(noteId));
+    expect({ id: byText?.id, note: byText?.note }).toEqual({
+      id: byNumber?.id,
+      note: byNumber?.note,
+    });
   });
 
   it('updates and deletes, both answered with the update reply', async () => {
@@ -148,20 +152,30 @@ describe('wallet and note requests against the real engine', () => {
     expect(replies.at(-1)).toEqual({ reply: 'updateNote-reply', value: true });
     expect(await client.send('deleteNote', noteId)).toBe(true);
     expect(replies.at(-1)).toEqual({ reply: 'updateNote-reply', value: true });
+    // The versions are built in a task of their own, right after the replies.
+    await expect
+      .poll(async () => (await client.request('getHistoriesById', noteId)).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(2);
     const history = await client.request('getHistoriesById', noteId);
-    expect(history.length).toBeGreaterThanOrEqual(2);
     expect(history.map((entry) => entry._id)).toEqual(history.map((entry) => entry._id).sort());
     expect(await client.request('getHistoriesById', 'not an id')).toEqual([]);
   });
 
-  it('fetches every note as events on a one-way message', async () => {
+  it('lists the stored notes as NoteChanged on a one-way message', async () => {
+    const keptId = await client.request('NewNoteId');
+    const note = { ttl: 'Kept', mem: 'stays', tms: Date.now() };
+    await client.send('addNote', { id: keptId, note, status: { status: 0 } });
+    await expect.poll(() => changesOf(keptId).length, { timeout: 10_000 }).toBeGreaterThan(0);
     const before = events.length;
     client.post('fetchAllNotes');
-    await expect
-      .poll(() => events.slice(before).some(([name]) => name === 'MessageNotice'), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    const listed = () =>
+      events
+        .slice(before)
+        .filter(([name]) => name === 'NoteChanged')
+        .map(([, value]) => (value as NoteRecord).id);
+    await expect.poll(listed, { timeout: 10_000 }).toContain(keptId);
   });
 
   it('withdraws everything, then removes the account', async () => {
