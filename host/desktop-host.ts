@@ -303,7 +303,8 @@ export class LoopbackDesktopHost implements DesktopHost {
   async registerUrlScheme(): Promise<void> {
     const command = this.options.launchCommand;
     if (this.options.headless || this.platform !== 'linux' || !command) return;
-    const home = (this.options.env ?? process.env).XDG_DATA_HOME ?? join(homedir(), '.local/share');
+    const env = this.options.env ?? process.env;
+    const home = env.XDG_DATA_HOME ?? join(homedir(), '.local/share');
     const dir = join(home, 'applications');
     const quoted = command.map((part) => `"${part.replace(/(["`$\\])/g, '\\$1')}"`).join(' ');
     try {
@@ -323,7 +324,7 @@ export class LoopbackDesktopHost implements DesktopHost {
       const child = spawn(
         'xdg-mime',
         ['default', 'quillmint-url.desktop', `x-scheme-handler/${URL_SCHEME}`],
-        { stdio: 'ignore' },
+        { stdio: 'ignore', env },
       );
       child.on('error', () => undefined);
     } catch (error) {

@@ -65,6 +65,8 @@ describe.skipIf(!browser)('the window', () => {
       flags: { network: 'devnet', headless: false, faucet: false, urls: [] },
       dataDir,
       platform,
+      // The scheme's registration goes to this test's folder, not the user's desktop.
+      env: { ...process.env, XDG_DATA_HOME: dataDir, XDG_CONFIG_HOME: dataDir },
       openDevnet: () => Promise.resolve(devnet),
       createEngine: idleEngine,
       catchUnhandled: false,
@@ -84,6 +86,9 @@ describe.skipIf(!browser)('the window', () => {
     const handed = await InstanceLock.acquire(dataDir, ['quillmint://open']);
     expect(handed).toMatchObject({ held: false, handedOver: true });
     await expect.poll(messages, { timeout: 10_000 }).toMatch(/brought the window forward/);
+    expect(readFileSync(join(dataDir, 'applications', 'quillmint-url.desktop'), 'utf8')).toMatch(
+      /^MimeType=x-scheme-handler\/quillmint;$/m,
+    );
     process.kill(browserPid(), 'SIGTERM');
     await backend.quitted;
     expect(messages()).not.toMatch(/refused/);
