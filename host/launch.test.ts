@@ -26,6 +26,8 @@ function launch(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Launche
     cwd: appRoot(),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that stopping it also stops what npm started under it.
+    detached: true,
   });
   running.push(child);
   let out = '';
@@ -49,10 +51,17 @@ function launch(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Launche
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  const group = -child.pid!;
+  const alive = (): boolean => {
+    try {
+      process.kill(group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (alive()) process.kill(group, 'SIGTERM');
+  while (alive()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 afterEach(async () => {
