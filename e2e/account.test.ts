@@ -69,6 +69,11 @@ describe('account screens', () => {
     const { page } = first;
     await expectPage(page, 'WalletWizard');
     await page.getByText('Create Master Words').first().waitFor();
+    // The host's menu model as a menu bar, and the marker of the local chain.
+    const menuBar = page.locator('[data-test=menu-bar]');
+    await expect
+      .poll(() => menuBar.innerText())
+      .toMatch(/File[\s\S]*Edit[\s\S]*Window[\s\S]*Local test chain/);
     await shot(page, 'en-wizard-intro');
 
     await page.locator('[data-test=create]').click();
@@ -177,6 +182,8 @@ describe('account screens', () => {
 
     await chooseOption(page, '[data-test=language]', '日本語');
     await page.getByText('マスター単語を作成').first().waitFor();
+    // The host rebuilt its menu in the language chosen here.
+    await expect.poll(() => page.locator('[data-test=menu-bar]').innerText()).toContain('ファイル');
     await page.locator('[data-test=create]').click();
     const proposed = await readMasterWords(page);
     expect(

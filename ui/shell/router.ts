@@ -1,12 +1,15 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { guardPath } from './guard.js';
+import MainLayout from './layouts/MainLayout.vue';
+import PlaceholderPage from './pages/PlaceholderPage.vue';
 
-const placeholder = () => import('./pages/PlaceholderPage.vue');
+// The main frame comes with the page: after an unlock it must paint without a fetch.
+const placeholder = PlaceholderPage;
 
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: () => import('./layouts/MainLayout.vue'),
+    component: MainLayout,
     children: [
       { path: '', name: 'PasswordListPage', component: placeholder },
       { path: 'notes', name: 'NoteListPage', component: placeholder },
