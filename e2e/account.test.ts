@@ -123,6 +123,7 @@ describe('account screens', () => {
     await page.locator('[data-test=drawer] .q-item', { hasText: 'Notes' }).click();
     await expectPage(page, 'NoteListPage');
     await closeDrawer(page);
+    await shot(page, 'en-main-notes');
     await page.locator('[data-test=lock-screen]').click();
     await expectPage(page, 'Login');
     await shot(page, 'en-lock-screen');
@@ -200,6 +201,7 @@ describe('account screens', () => {
     await page.locator('[data-test=verify]').click();
     await setPasswords(page, password, password);
     await expectPage(page, 'PasswordListPage');
+    await shot(page, 'ja-main');
     await openDrawer(page);
     // The same words give the same wallet; each installation runs a local chain of its own, so
     // the coins funded on the first one are not here.
@@ -208,6 +210,13 @@ describe('account screens', () => {
       .poll(() => page.locator('[data-test=balance]').innerText())
       .toBe('残高: 0 Satoshi');
     await shot(page, 'ja-main-drawer');
+
+    // The help page carries the interface language.
+    await page.locator('[data-test=drawer] .q-item', { hasText: 'ヘルプ' }).click();
+    await expectPage(page, 'HelpPage');
+    expect(await page.locator('[data-page=HelpPage] iframe').getAttribute('src')).toMatch(
+      /\/#\/help\?lang=ja$/,
+    );
   });
 
   it('Forgot Password, Cancel changes nothing; Reset System ends in the wizard with default settings', async () => {
@@ -237,5 +246,14 @@ describe('account screens', () => {
     ) as unknown;
     expect(stored).toEqual({ settings: {} });
     await shot(page, 'en-wizard-after-reset');
+  });
+
+  it('tells when the machine goes offline and online again', async () => {
+    const { page } = second;
+    await page.context().setOffline(true);
+    await noticeText(page, 'Internet offline');
+    await page.context().setOffline(false);
+    await noticeText(page, 'Internet online');
+    await shot(page, 'en-connectivity');
   });
 });
