@@ -3,13 +3,7 @@
 // the menu, and last the bridge; then the window server starts and the window opens.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type {
-  DialogRequest,
-  HostInfo,
-  MenuLanguage,
-  MenuModel,
-  SavedWallet,
-} from '../contract/bridge.js';
+import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
 import type { Devnet } from '../devnet/index.js';
 import { type LogLevel } from '../log/logger.js';
 import { AccountServiceClient } from '../network/account-service.js';
@@ -32,10 +26,11 @@ import {
   type HostLogger,
   type LogSink,
 } from './logger.js';
-import { buildMenu, isMenuLanguage, MENU_COMMANDS, translate } from './menu.js';
+import { buildMenu, isMenuLanguage, MENU_COMMANDS } from './menu.js';
 import { RequestBridge } from './request-bridge.js';
 import { readUiSettings, writeUiSettings } from './ui-settings.js';
-import { UpdateClient, type UpdateState } from './update-client.js';
+import { UpdateClient } from './update-client.js';
+import { DialogBroker, forwardUpdateStates } from './update-notices.js';
 
 export const FIRST_UPDATE_CHECK_MS = 60_000;
 /** What a new wallet on the local test chain is given, so that notes can be paid for at once. */
@@ -102,7 +97,6 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     reporter: route,
     sinks: [...(options.sinks ?? []), ...(consoleLevel ? [consoleSink(consoleLevel)] : [])],
   });
-  for (const merchant of config.network.merchants) logger.scrubber.addSecret(merchant.token);
   logger.scrubber.addSecret(config.crashReportUrl);
   let menuLanguage: MenuLanguage = 'en';
 
@@ -128,6 +122,8 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     process.off('unhandledRejection', onUncaught);
   };
 
+  // 4. A web-view host's stale DevTools extension file has no counterpart in an app-mode browser.
+
   // 5. One instance per data directory.
   const acquired = await InstanceLock.acquire(dataDir, flags.urls);
   if (!acquired.held) {
@@ -149,6 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
       donationAddress: devnet.donationAddress,
     };
   }
+  for (const merchant of config.network.merchants) logger.scrubber.addSecret(merchant.token);
   const accountService = new AccountServiceClient({
     baseUrl: config.backServer,
     appVersion: config.appVersion,
@@ -199,50 +196,14 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   await host.registerUrlScheme();
 
-  // 8. Updates: packaged builds check by themselves a minute after start; the menu item always can.
+  // 8. Updates: packaged builds check by themselves a minute after start; the menu item always
+  // can. Their states reach the window once the bridge exists (step 10).
   const updates = new UpdateClient({
     feedUrl: config.releaseFeedUrl,
     feed: config.updateFeed,
     currentVersion: config.appVersion,
     platform,
     downloadDir: join(dataDir, 'updates'),
-  });
-  const dialogs = new Map<number, (button: number) => void>();
-  let nextDialogId = 1;
-  const showDialog = (dialog: Omit<DialogRequest, 'id'>, onAnswer: (button: number) => void) => {
-    const id = nextDialogId++;
-    dialogs.set(id, onAnswer);
-    bridge.send('ShowDialog', { id, ...dialog });
-  };
-  updates.onState((update: UpdateState) => {
-    if (update.state === 'error') {
-      logger.error('the update check failed: %s', update.error);
-      bridge.send('ErrorNotice', 'update-error');
-      return;
-    }
-    const notices = {
-      checking: 'checking-for-update',
-      available: 'update-available',
-      'not-available': 'update-not-available',
-      downloaded: 'update-downloaded',
-    } as const;
-    bridge.send('MessageNotice', notices[update.state]);
-    if (update.state !== 'downloaded') return;
-    const { release } = update;
-    showDialog(
-      {
-        kind: 'info',
-        buttons: [translate(menuLanguage, 'Restart'), translate(menuLanguage, 'Later')],
-        title: translate(menuLanguage, 'UpdateTitle'),
-        message: platform === 'win32' ? release.releaseNotes : release.releaseName,
-        detail: translate(menuLanguage, 'UpdateMessage'),
-      },
-      (button) => {
-        if (button !== 0) return;
-        host.openPath(release.file);
-        void quit();
-      },
-    );
   });
   const firstCheck = config.packaged
     ? setTimeout(() => void updates.check(), FIRST_UPDATE_CHECK_MS).unref()
@@ -253,6 +214,18 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
 
   // 10. The bridge: the menu language, the wallet requests with their events, the note requests.
   const bridge = new RequestBridge(logger);
+  const dialogs = new DialogBroker(bridge);
+  forwardUpdateStates(updates, {
+    bridge,
+    dialogs,
+    logger,
+    platform,
+    language: () => menuLanguage,
+    install: (release) => {
+      host.openPath(release.file);
+      void quit();
+    },
+  });
   bridge.handle('SetMenuLanguage', (language) => {
     if (!isMenuLanguage(language)) {
       logger.warn('ignored the menu language %s', language);
@@ -279,9 +252,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     return undefined;
   });
   bridge.handle('DialogAnswer', (answer) => {
-    const onAnswer = dialogs.get(answer?.id);
-    dialogs.delete(answer?.id);
-    onAnswer?.(Number(answer?.button));
+    dialogs.answer(answer);
     return undefined;
   });
   bridge.handle('openWindow', (url) => {
