@@ -12,27 +12,9 @@ import type WebSocket from 'ws';
 import type { BridgeClient, DialogRequest, EventName, MenuModel } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { LOG_LEVELS } from '../log/logger.js';
-import { startBackend, type BackendEngine, type RunningBackend } from './app.js';
+import { startBackend, type RunningBackend } from './app.js';
 import type { LogRecord } from './logger.js';
-import { closeSocket, openBridge } from './test-support.js';
-
-// The host's own requests and the update client need no wallet; a silent engine stands in.
-const idleEngine = (): BackendEngine => ({
-  saveWallet: () => null,
-  checkAccount: () => false,
-  loginWithPassword: () => null,
-  removeAccount: () => true,
-  walletAddressString: () => null,
-  getNoteById: () => null,
-  getHistoriesById: () => [],
-  addNote: () => undefined,
-  updateNote: () => undefined,
-  deleteNote: () => undefined,
-  withdrawAllTo: () => null,
-  fetchAllNotes: () => undefined,
-  on: () => undefined,
-  close: () => Promise.resolve(),
-});
+import { closeSocket, idleEngine, openBridge } from './test-support.js';
 
 type FeedMode = 'current' | 'newer' | 'fail' | 'tampered';
 

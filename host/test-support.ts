@@ -2,6 +2,7 @@
 import WebSocket from 'ws';
 import { BridgeClient, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
+import type { BackendEngine } from './app.js';
 import { formatMessage } from './logger.js';
 
 export interface RecordingLogger extends Logger {
@@ -57,3 +58,21 @@ export function closeSocket(ws: WebSocket): Promise<void> {
     ws.close();
   });
 }
+
+/** An engine with no wallet, for tests of the host's own requests. */
+export const idleEngine = (): BackendEngine => ({
+  saveWallet: () => null,
+  checkAccount: () => false,
+  loginWithPassword: () => null,
+  removeAccount: () => true,
+  walletAddressString: () => null,
+  getNoteById: () => null,
+  getHistoriesById: () => [],
+  addNote: () => undefined,
+  updateNote: () => undefined,
+  deleteNote: () => undefined,
+  withdrawAllTo: () => null,
+  fetchAllNotes: () => undefined,
+  on: () => undefined,
+  close: () => Promise.resolve(),
+});

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { startBackend, type BackendEngine, type RunningBackend } from './app.js';
+import { startBackend, type RunningBackend } from './app.js';
 import { findBrowser } from './desktop-host.js';
 import { InstanceLock } from './instance-lock.js';
 import type { LogRecord } from './logger.js';
+import { idleEngine } from './test-support.js';
 
 const browser = findBrowser(undefined, process.env, process.platform);
 
@@ -19,23 +20,6 @@ const socket = new WebSocket('ws://' + location.host + '/bridge', ['quillmint.' 
 socket.onopen = () => socket.send(JSON.stringify({ kind: 'request', id: 1, name: 'hostInfo' }));
 socket.onmessage = (event) => { document.title = 'answered ' + event.data; };
 </script>`;
-
-const idleEngine = (): BackendEngine => ({
-  saveWallet: () => null,
-  checkAccount: () => false,
-  loginWithPassword: () => null,
-  removeAccount: () => true,
-  walletAddressString: () => null,
-  getNoteById: () => null,
-  getHistoriesById: () => [],
-  addNote: () => undefined,
-  updateNote: () => undefined,
-  deleteNote: () => undefined,
-  withdrawAllTo: () => null,
-  fetchAllNotes: () => undefined,
-  on: () => undefined,
-  close: () => Promise.resolve(),
-});
 
 describe.skipIf(!browser)('the window', () => {
   let devnet: Devnet;
