@@ -6,7 +6,7 @@ import { fromHex, toHex, type KeyMaterial } from './crypto/index.js';
 import type { ChainTxDocument, NoteDocument } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
 import { NO_BALANCE } from './publishing.js';
-import { allNoteDocuments, readDocument } from './note-store.js';
+import { allNoteDocuments, readDocument, readDocuments } from './note-store.js';
 import { readOutputs } from './raw-transaction.js';
 import { errorMessage } from './store.js';
 import {
@@ -50,15 +50,31 @@ export async function analyseAllHistories(engine: WalletEngine): Promise<boolean
   return entries.length === 0 ? false : engine._analyseTxHistories(entries);
 }
 
+// Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
+// one request at a time; the analysis itself still runs in list order.
+const FETCH_AHEAD = 16;
+
 export async function analyseTxHistories(
   engine: WalletEngine,
   entries: HistoryEntry[],
 ): Promise<true> {
   engine._raise('MessageNotice', 'Syncing');
-  for (const entry of entries) {
+  const known = await knownTransactions(engine, entries);
+  const fetching = new Map<number, Promise<string>>();
+  const fetchAhead = (from: number) => {
+    for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
+      if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
+      const fetched = engine.network.fetchRawTx(entries[at].tx_hash);
+      fetched.catch(() => undefined);
+      fetching.set(at, fetched);
+    }
+  };
+  for (const [at, entry] of entries.entries()) {
     let stored: ChainTxDocument | undefined;
     try {
-      stored = await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
+      stored = known
+        ? known.stored.get(entry.tx_hash)
+        : await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
     } catch (error) {
       engine.logger.error('a chain transaction cannot be read from the store', errorMessage(error));
       engine._noticeError(error);
@@ -66,11 +82,14 @@ export async function analyseTxHistories(
     }
     let raw: string | undefined;
     if (!stored) {
+      fetchAhead(at);
       try {
-        raw = await engine.network.fetchRawTx(entry.tx_hash);
+        raw = await fetching.get(at);
       } catch (error) {
         engine.logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
         continue;
+      } finally {
+        fetching.delete(at);
       }
     }
     const doc: ChainTxDocument = {
@@ -84,20 +103,48 @@ export async function analyseTxHistories(
       .catch((error: unknown) =>
         engine.logger.warn('a chain transaction was not stored', errorMessage(error)),
       );
-    if (!(await engine._updateNoteStatus(doc))) await engine._analyseNoteTransaction(doc);
+    const holder = known?.holders.get(entry.tx_hash);
+    const advanced = known && !holder ? false : await engine._updateNoteStatus(doc, holder);
+    if (!advanced) await engine._analyseNoteTransaction(doc);
   }
   engine._raise('MessageNotice', 'SyncFinished');
   return true;
+}
+
+/**
+ * The stored transactions of a history and the notes whose current version each carries, read
+ * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
+ * looked up on its own.
+ */
+async function knownTransactions(engine: WalletEngine, entries: HistoryEntry[]) {
+  try {
+    const stored = new Map<string, ChainTxDocument>();
+    const hashes = [...new Set(entries.map((entry) => entry.tx_hash))];
+    for (let at = 0; at < hashes.length; at += 500) {
+      for (const doc of await readDocuments(engine._db, hashes.slice(at, at + 500))) {
+        stored.set(doc._id, doc as unknown as ChainTxDocument);
+      }
+    }
+    const holders = new Map<string, NoteDocument>();
+    for (const note of await allNoteDocuments(engine._db)) {
+      if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+    }
+    return { stored, holders };
+  } catch (error) {
+    engine.logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
+    return undefined;
+  }
 }
 
 /** Advances the note whose current version this transaction carries; false when none does. */
 export async function updateNoteStatus(
   engine: WalletEngine,
   doc: ChainTxDocument,
+  holder?: NoteDocument,
 ): Promise<boolean> {
-  let note: NoteDocument | undefined;
+  let note: NoteDocument | undefined = holder;
   try {
-    note = await engine._findNoteById(doc._id);
+    note ??= await engine._findNoteById(doc._id);
   } catch (error) {
     engine.logger.warn('the note of a transaction cannot be looked up', errorMessage(error));
     return false;

@@ -1,40 +1,66 @@
 import type { AnyDocument } from './documents.js';
-import type { DocumentStore, WriteResult } from './store.js';
+import type { DocumentStore, StoreFailure, WriteResult } from './store.js';
+
+type Change = (stored: AnyDocument | undefined) => AnyDocument | undefined;
+
+interface Queued {
+  change: Change;
+  /** Settles with the write of this change, or undefined when it wrote nothing. */
+  settle: (result: Promise<WriteResult | undefined>) => void;
+}
+
+// Ids read and written by one bulk call; a restore queues thousands at once.
+const BATCH = 500;
+
+const failureOf = (failure: StoreFailure): Error =>
+  Object.assign(new Error(failure.message ?? String(failure.error)), {
+    status: failure.status,
+    name: String(failure.error),
+  });
+
+/** A failure as an Error, keeping a store failure's status and message. */
+const rejected = (error: unknown): Promise<never> =>
+  Promise.reject(
+    error instanceof Error ? error : Object.assign(new Error(String(error)), error as object),
+  );
 
 /**
- * Reads and writes of one document, one after another per id. Writes the engine starts without
- * waiting overlap (a sync, a resend pass and a save all touch the same note); running them in
+ * Read-change-write of documents, in the order asked per id. Writes the engine starts without
+ * waiting overlap (a sync, a resend pass and a save all touch the same note): running them in
  * turn keeps one from failing on the revision another just wrote, and a read queued behind them
- * sees what they wrote.
+ * sees what they wrote. Everything queued while the store is busy goes out in one bulk read and
+ * one bulk write, so a restore's thousands of small writes cost a few store calls.
  */
 export class DocumentUpdates {
-  readonly #tails = new Map<string, Promise<unknown>>();
+  #queued = new Map<string, Queued[]>();
+  /** Ids with a change queued or being written, and how many. */
+  readonly #pending = new Map<string, number>();
+  #flushing: Promise<void> | undefined;
 
   constructor(private readonly db: DocumentStore) {}
-
-  #enqueue<T>(id: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.#tails.get(id) ?? Promise.resolve();
-    const next = previous.then(step);
-    const tail = next.catch(() => undefined);
-    this.#tails.set(id, tail);
-    void tail.then(() => {
-      if (this.#tails.get(id) === tail) this.#tails.delete(id);
-    });
-    return next;
-  }
 
   /**
    * Reads the stored document (none when missing or unreadable), lets `change` form the document
    * to write, and writes it. `change` answering undefined writes nothing.
    */
-  update(
-    id: string,
-    change: (stored: AnyDocument | undefined) => AnyDocument | undefined,
-  ): Promise<WriteResult | undefined> {
-    return this.#enqueue(id, async () => {
-      const stored = await this.db.get(id).catch(() => undefined);
-      const doc = change(stored);
-      return doc === undefined ? undefined : this.db.put(doc);
+  update(id: string, change: Change): Promise<WriteResult | undefined> {
+    this.#pending.set(id, (this.#pending.get(id) ?? 0) + 1);
+    const done = () => {
+      const left = this.#pending.get(id)! - 1;
+      if (left === 0) this.#pending.delete(id);
+      else this.#pending.set(id, left);
+    };
+    return new Promise((resolve, reject) => {
+      const queued = this.#queued.get(id) ?? [];
+      queued.push({
+        change,
+        settle: (result) => {
+          done();
+          result.then(resolve, reject);
+        },
+      });
+      this.#queued.set(id, queued);
+      this.#flushing ??= this.#flush();
     });
   }
 
@@ -45,21 +71,91 @@ export class DocumentUpdates {
     ) as Promise<WriteResult>;
   }
 
-  /** The document once the writes queued before this read have run; store failures are thrown. */
-  get(id: string): Promise<AnyDocument> {
-    return this.#enqueue(id, () => this.db.get(id));
+  /** The document once the writes queued before this read have run; a missing one fails with 404. */
+  async get(id: string): Promise<AnyDocument> {
+    if (this.#pending.has(id)) await this.update(id, () => undefined);
+    return this.db.get(id);
   }
 
   /** Removes the document as it stands once the writes queued before have run. */
-  remove(id: string): Promise<WriteResult> {
-    return this.#enqueue(id, async () => {
-      const stored = await this.db.get(id);
-      return this.db.remove({ _id: stored._id, _rev: stored._rev! });
+  async remove(id: string): Promise<WriteResult> {
+    let found = false;
+    const result = await this.update(id, (stored) => {
+      found = stored !== undefined;
+      return stored && { _id: stored._id, _rev: stored._rev, _deleted: true };
     });
+    if (!found) throw Object.assign(new Error('missing'), { status: 404, name: 'not_found' });
+    return result!;
   }
 
   /** Resolves once every queued read and write has run. */
   async idle(): Promise<void> {
-    while (this.#tails.size > 0) await Promise.all([...this.#tails.values()]);
+    while (this.#flushing) await this.#flushing;
+  }
+
+  async #flush(): Promise<void> {
+    // Let the current task queue what it is about to queue.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      while (this.#queued.size > 0) {
+        const batch = [...this.#queued].slice(0, BATCH);
+        for (const [id] of batch) this.#queued.delete(id);
+        await this.#write(batch);
+      }
+    } finally {
+      this.#flushing = undefined;
+    }
+  }
+
+  async #write(batch: [string, Queued[]][]): Promise<void> {
+    let rows;
+    try {
+      ({ rows } = await this.db.allDocs({ include_docs: true, keys: batch.map(([id]) => id) }));
+    } catch {
+      rows = undefined;
+    }
+    const docs: AnyDocument[] = [];
+    const writers: { id: string; settles: Queued['settle'][] }[] = [];
+    const skipped: Queued['settle'][] = [];
+    for (const [at, [id, queued]] of batch.entries()) {
+      let doc = rows?.[at]?.doc ?? undefined;
+      const settles: Queued['settle'][] = [];
+      for (const { change, settle } of queued) {
+        let next: AnyDocument | undefined;
+        try {
+          next = change(doc?._deleted ? undefined : doc);
+          // A document written after a removal in the same batch replaces the removal.
+          if (next && doc?._deleted && next._rev === undefined) next = { ...next, _rev: doc._rev };
+        } catch (error) {
+          settle(rejected(error));
+          continue;
+        }
+        if (next === undefined) skipped.push(settle);
+        else {
+          doc = next;
+          settles.push(settle);
+        }
+      }
+      if (settles.length > 0) {
+        docs.push(doc!);
+        writers.push({ id, settles });
+      }
+    }
+    if (docs.length > 0) {
+      let results: (WriteResult | StoreFailure)[];
+      try {
+        results = await this.db.bulkDocs(docs);
+      } catch (error) {
+        for (const { settles } of writers) for (const settle of settles) settle(rejected(error));
+        results = [];
+      }
+      for (const [at, result] of results.entries()) {
+        const outcome: Promise<WriteResult> =
+          'error' in result ? Promise.reject(failureOf(result)) : Promise.resolve(result);
+        outcome.catch(() => undefined);
+        for (const settle of writers[at].settles) settle(outcome);
+      }
+    }
+    for (const settle of skipped) settle(Promise.resolve(undefined));
   }
 }

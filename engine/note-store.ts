@@ -30,6 +30,12 @@ export async function readDocument<T extends StoredFields>(
   }
 }
 
+/** The stored documents among `ids`, in one read; missing and deleted ones left out. */
+export async function readDocuments(db: DocumentStore, ids: string[]): Promise<AnyDocument[]> {
+  const { rows } = await db.allDocs({ include_docs: true, keys: ids });
+  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
+}
+
 /** The versions of a note as the window lists them, oldest first. */
 export async function historyEntriesOf(
   db: DocumentStore,

@@ -27,8 +27,9 @@ export interface FindRequest {
 
 export interface AllDocsRow {
   id: string;
-  value: { rev: string };
-  doc?: AnyDocument;
+  value: { rev: string; deleted?: boolean };
+  /** Missing for ids asked for that the store does not hold, null for deleted ones. */
+  doc?: AnyDocument | null;
 }
 
 /** What the engine needs of a document database. */
@@ -36,7 +37,7 @@ export interface DocumentStore {
   get(id: string): Promise<AnyDocument>;
   put(doc: AnyDocument): Promise<WriteResult>;
   remove(doc: { _id: string; _rev: string }): Promise<WriteResult>;
-  allDocs(options: { include_docs: boolean }): Promise<{ rows: AllDocsRow[] }>;
+  allDocs(options: { include_docs: boolean; keys?: string[] }): Promise<{ rows: AllDocsRow[] }>;
   bulkDocs(docs: AnyDocument[]): Promise<(WriteResult | StoreFailure)[]>;
   find(request: FindRequest): Promise<{ docs: AnyDocument[] }>;
   createIndex(request: { index: { fields: string[] } }): Promise<unknown>;

@@ -385,8 +385,9 @@ export abstract class WalletEngine extends EngineEventSource {
     return analyseTxHistories(this, entries);
   }
 
-  _updateNoteStatus(doc: ChainTxDocument): Promise<boolean> {
-    return updateNoteStatus(this, doc);
+  /** `holder`, when given, is the note document already found to carry the transaction. */
+  _updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
+    return updateNoteStatus(this, doc, holder);
   }
 
   _analyseNoteTransaction(doc: ChainTxDocument): Promise<void> {
