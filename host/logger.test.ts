@@ -120,6 +120,27 @@ describe('records and reports', () => {
     expect(reports[0]).toMatchObject({ platform: process.platform, appVersion: '1.1.2' });
   });
 
+  it('keeps the record of values whose own inspection needs what a copy lacks', () => {
+    class Private {
+      #key = 'inner';
+      [Symbol.for('nodejs.util.inspect.custom')]() {
+        return `Private(${this.#key})`;
+      }
+    }
+    const { logger, records } = recording();
+    const values = [
+      new URL('https://x.example/?token=abc'),
+      new Private(),
+      new Headers({ a: 'b' }),
+    ];
+    for (const value of values) logger.warn('value %s', value);
+    expect(records.map((record) => record.message)).toEqual([
+      'value https://x.example/?token=[redacted]',
+      'value [Object: null prototype] {}',
+      'value [Object: null prototype] {}',
+    ]);
+  });
+
   it('never raises and never waits on a failing or throwing reporter', async () => {
     for (const reportError of [
       () => Promise.reject(new Error('offline')),

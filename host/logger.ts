@@ -128,10 +128,19 @@ export function localTimestamp(at: Date): string {
   );
 }
 
+// A value whose inspection fails still leaves a mark, and the call its record.
+function inspected(value: unknown): string {
+  try {
+    return inspect(value, INSPECT);
+  } catch {
+    return '[uninspectable]';
+  }
+}
+
 export function formatMessage(args: unknown[]): string {
   if (args.length === 0) return '';
   const [first, ...rest] = args;
-  if (typeof first !== 'string') return args.map((arg) => inspect(arg, INSPECT)).join(' ');
+  if (typeof first !== 'string') return args.map(inspected).join(' ');
   let next = 0;
   const text = first.replace(/%([sdjt%])/g, (match: string, code: string) => {
     if (code === '%') return '%';
@@ -140,18 +149,18 @@ export function formatMessage(args: unknown[]): string {
     if (code === 's') return asText(arg);
     if (code === 'd') return String(Number(arg));
     if (code === 'j') return asJson(arg);
-    return inspect(arg, INSPECT);
+    return inspected(arg);
   });
   const leftovers = rest
     .slice(next)
     .map((arg) =>
-      typeof arg === 'string' || typeof arg === 'number' ? String(arg) : inspect(arg, INSPECT),
+      typeof arg === 'string' || typeof arg === 'number' ? String(arg) : inspected(arg),
     );
   return [text, ...leftovers].join(' ');
 }
 
 function asText(arg: unknown): string {
-  return typeof arg === 'object' && arg !== null ? inspect(arg, INSPECT) : String(arg);
+  return typeof arg === 'object' && arg !== null ? inspected(arg) : String(arg);
 }
 
 function asJson(arg: unknown): string {

@@ -2,6 +2,7 @@
 // line, record or error report can carry seed words, passwords, keys, WIFs, sealed or opened
 // note payloads, or tokens. Two nets: known-sensitive keys hide their whole value, and text
 // that has the shape of a secret is replaced wherever it appears.
+import { inspect } from 'node:util';
 import { wordlist as czech } from '@scure/bip39/wordlists/czech.js';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { wordlist as french } from '@scure/bip39/wordlists/french.js';
@@ -124,6 +125,7 @@ export class SecretScrubber {
     }
     if (looksLikeNotePayload(value)) return '[note payload]';
     if (value instanceof Date || value instanceof RegExp) return value;
+    if (value instanceof URL) return this.scrubText(value.href);
     if (value instanceof Map) {
       const out = new Map();
       seen.set(value, out);
@@ -138,9 +140,11 @@ export class SecretScrubber {
       for (const v of value) out.add(this.copy(v, undefined, seen));
       return out;
     }
-    const out: object = Array.isArray(value)
-      ? []
-      : (Object.create(Object.getPrototypeOf(value) as object | null) as object);
+    // A class's own inspection may reach private state the copy lacks; such a copy is plain.
+    const custom = (value as Record<symbol, unknown>)[inspect.custom];
+    const prototype =
+      typeof custom === 'function' ? null : (Object.getPrototypeOf(value) as object);
+    const out: object = Array.isArray(value) ? [] : (Object.create(prototype) as object);
     seen.set(value, out);
     for (const name of Reflect.ownKeys(value)) {
       if (Array.isArray(value) && name === 'length') continue;
