@@ -100,20 +100,16 @@ describe('launches', () => {
   });
 
   it(
-    "a newcomer's npm start answers its ready line, and a saved note reaches the chain",
+    "a newcomer's npm start answers its ready line, a saved note reaches the chain, and no secret is logged",
     { timeout: 180_000 },
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'qm-newcomer-'));
       const started = Date.now();
-      const { line } = await launch([
-        'npm',
-        'start',
-        '--silent',
-        '--',
-        '--headless',
-        '--data-dir',
-        dataDir,
-      ]);
+      // Every level goes to the console, so that the whole run's log can be searched.
+      const { line, stderr } = await launch(
+        ['npm', 'start', '--silent', '--', '--headless', '--data-dir', dataDir],
+        { QUILLMINT_LOG: 'log' },
+      );
       expect(Date.now() - started).toBeLessThan(60_000);
       expect(line).toMatchObject({ ready: true, network: 'devnet' });
       expect(line.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64}$/);
@@ -125,14 +121,18 @@ describe('launches', () => {
       });
       const changes: NoteRecord[] = [];
       client.on('NoteChanged', (record) => changes.push(record));
-      const saved = await client.request('saveWallet', {
-        seedString: generateMnemonic(wordlist),
-        password: 'newcomer-password',
-      });
+      const seedString = generateMnemonic(wordlist);
+      const password = 'newcomer-password';
+      const saved = await client.request('saveWallet', { seedString, password });
       expect(saved).toMatchObject({ walletPath: "m/44'/236'/0'", lang: 'ENGLISH' });
       expect(await client.request('walletAddressString')).toMatch(/^1/);
       const id = await client.request('NewNoteId');
-      const payload = { ttl: 'First note', mem: 'hello chain', tms: Date.now() };
+      const payload = {
+        ttl: 'First note',
+        mem: 'hello chain',
+        pwd: 'entry-secret',
+        tms: Date.now(),
+      };
       expect(await client.send('addNote', { id, note: payload, status: { status: 0 } })).toBe(true);
       await expect
         .poll(() => changes.some((change) => change.id === id && change.status?.status >= 1), {
@@ -142,6 +142,14 @@ describe('launches', () => {
         .toBe(true);
       expect((await client.request('getNoteById', id))?.note).toMatchObject(payload);
       await closeSocket(ws);
+      const controlUrl = (line.devnet as { controlUrl: string }).controlUrl;
+      const reports = await (await fetch(`${controlUrl}error-reports`)).text();
+      const token = new URL(String(line.url)).searchParams.get('token')!;
+      expect(stderr()).toMatch(/<log>|<info>|<debug>/);
+      for (const secret of [seedString, password, payload.mem, payload.pwd, token]) {
+        expect(stderr()).not.toContain(secret);
+        expect(reports).not.toContain(secret);
+      }
     },
   );
 });
