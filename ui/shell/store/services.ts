@@ -1,4 +1,5 @@
 import type { Pinia } from 'pinia';
+import { markRaw } from 'vue';
 import type { Bridge } from '../bridge/bridge.js';
 import type { Catalog } from '../catalog/catalog.js';
 import type { UiSettingsStore } from './ui-settings-store.js';
@@ -24,5 +25,6 @@ declare module 'pinia' {
 }
 
 export function provideServices(pinia: Pinia, services: ShellServices): void {
-  pinia.use(() => ({ services }));
+  // Not state: the stores reach it, it is never made reactive.
+  pinia.use(() => ({ services: markRaw(services) }));
 }
