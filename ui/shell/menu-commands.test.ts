@@ -14,8 +14,13 @@ describe('menu items', () => {
       ['checkForUpdates'],
       [],
     ],
-    ['quitting is the host’s', { type: 'normal', role: 'quit' }, ['quit'], []],
-    ['window commands are the host’s', { type: 'normal', role: 'minimize' }, ['minimize'], []],
+    [
+      'quit carries its command id',
+      { type: 'normal', role: 'quit', command: 'quit' },
+      ['quit'],
+      [],
+    ],
+    ['a window-manager role does nothing', { type: 'normal', role: 'minimize' }, [], []],
     ['copy runs in the page', { type: 'normal', role: 'copy' }, [], [['copy']]],
     ['select all runs in the page', { type: 'normal', role: 'selectAll' }, [], [['selectAll']]],
     [

@@ -48,29 +48,31 @@ export function trackEditableFocus(doc: Document): void {
 }
 
 /**
- * Runs a menu item: edit commands and full screen in the page, everything else (update checks,
- * quitting, window commands) handed to the host by its command id or role.
+ * Runs a menu item: items with a command id (update check, help, quit) go to the host; the
+ * standard edit, full-screen, close and speech commands run in the page. Window-manager roles
+ * (minimize, zoom, hide) have no page equivalent and do nothing here.
  */
 export async function runMenuItem(
   item: MenuItem,
   toHost: (command: string) => void,
 ): Promise<void> {
+  if (item.command) return toHost(item.command);
   const role = item.role;
-  if (role && !item.command) {
-    const edit = editCommands[role];
-    if (edit || role === 'paste' || role === 'pasteAndMatchStyle') {
-      lastEditable?.focus();
-      if (edit) document.execCommand(edit);
-      else document.execCommand('insertText', false, await navigator.clipboard.readText());
-      return;
-    }
-    if (role === 'togglefullscreen') {
-      await (document.fullscreenElement
-        ? document.exitFullscreen()
-        : document.documentElement.requestFullscreen());
-      return;
-    }
+  if (!role) return;
+  const edit = editCommands[role];
+  if (edit || role === 'paste' || role === 'pasteAndMatchStyle') {
+    lastEditable?.focus();
+    if (edit) document.execCommand(edit);
+    else document.execCommand('insertText', false, await navigator.clipboard.readText());
+  } else if (role === 'togglefullscreen') {
+    await (document.fullscreenElement
+      ? document.exitFullscreen()
+      : document.documentElement.requestFullscreen());
+  } else if (role === 'close') {
+    window.close();
+  } else if (role === 'startSpeaking') {
+    speechSynthesis.speak(new SpeechSynthesisUtterance(String(window.getSelection() ?? '')));
+  } else if (role === 'stopSpeaking') {
+    speechSynthesis.cancel();
   }
-  const command = item.command ?? role;
-  if (command) toHost(command);
 }
