@@ -1,19 +1,18 @@
-import type {
-  BridgeEvents,
-  BridgeRequests,
-  EventName,
-  HostToPageMessage,
-  RequestAnswer,
-  RequestArg,
-  RequestMessage,
-  RequestName,
+import {
+  TOKEN_PROTOCOL_PREFIX,
+  type AsyncRequestName,
+  type BridgeEvents,
+  type EventName,
+  type HostToPageMessage,
+  type OnewayRequestName,
+  type RequestAnswer,
+  type RequestArg,
+  type RequestMessage,
+  type RequestName,
+  type SyncRequestName,
 } from '../../../contract/bridge.js';
 
-type NamesOfMode<M> = {
-  [N in RequestName]: BridgeRequests[N]['mode'] extends M ? N : never;
-}[RequestName];
-export type SyncRequestName = NamesOfMode<'sync'>;
-export type SentRequestName = NamesOfMode<'async' | 'oneway'>;
+type SentRequestName = AsyncRequestName | OnewayRequestName;
 
 /** The page's end of the bridge: what stores and screens use. */
 export interface Bridge {
@@ -121,7 +120,9 @@ export function tokenFromHash(hash: string): string {
 /** Opens the bridge WebSocket of the serving host; resolves once it is open. */
 export function openWebSocketTransport(location: Location): Promise<BridgeTransport> {
   const token = tokenFromHash(location.hash);
-  const socket = new WebSocket(`ws://${location.host}/bridge`, [`quillmint.${token}`]);
+  const socket = new WebSocket(`ws://${location.host}/bridge`, [
+    `${TOKEN_PROTOCOL_PREFIX}${token}`,
+  ]);
   return new Promise((resolve, reject) => {
     const closeHandlers: ((reason: string) => void)[] = [];
     socket.addEventListener('close', (event) => {
