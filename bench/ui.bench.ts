@@ -37,9 +37,11 @@ function summary(name: string, values: number[]): string {
 
 const dataDir = await freshDataDir('bench');
 const browser = await openBrowser();
+// The instance running now, ended however the run ends.
+let running: Awaited<ReturnType<typeof startApp>> | null = null;
 try {
   // A wallet first, so that every start lands on the lock screen; this start also builds.
-  const setup = await startApp(dataDir);
+  const setup = (running = await startApp(dataDir));
   const page = await openWindow(browser, setup.ready.url);
   await page.locator('[data-test=create]').click();
   const words = await readMasterWords(page);
@@ -58,7 +60,7 @@ try {
   const afterAnswer: number[] = [];
   for (let run = 0; run < runs; run++) {
     const started = performance.now();
-    const app = await startApp(dataDir);
+    const app = (running = await startApp(dataDir));
     ready.push(performance.now() - started);
     const window = await openWindow(browser, app.ready.url);
     // The page's clock starts at its navigation; add the time before it to reach the start.
@@ -95,6 +97,7 @@ try {
   console.log(summary('Unlock answered to main frame painted (goal 300 ms)', afterAnswer));
   console.log(summary('  of which loginWithPassword in the back end', backEnd));
 } finally {
+  await running?.stop();
   await browser.close();
   await removeDir(dataDir);
 }

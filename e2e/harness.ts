@@ -30,6 +30,8 @@ export async function freshDataDir(name: string): Promise<string> {
 /** Starts the application headless over a data directory and waits for its ready line. */
 // Without the gift devnet gives each new wallet, so that the tests fund it themselves.
 const startCommand = ['npm', 'start', '--', '--headless', '--no-faucet'];
+// A first start builds the back end and the window before it is ready.
+const readyTimeoutMs = 150_000;
 
 export async function startApp(dataDir: string, command = startCommand): Promise<RunningApp> {
   const child = spawn(command[0], [...command.slice(1), '--data-dir', dataDir], {
@@ -39,7 +41,7 @@ export async function startApp(dataDir: string, command = startCommand): Promise
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-  const ready = await new Promise<ReadyLine>((resolve, reject) => {
+  const ready = new Promise<ReadyLine>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
       try {
@@ -53,7 +55,21 @@ export async function startApp(dataDir: string, command = startCommand): Promise
       reject(new Error(`npm start ended (${code}) before it was ready: ${errors}`)),
     );
   });
-  return { ready, dataDir, stop: () => stopProcess(child) };
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`npm start was not ready in time: ${errors}`)),
+      readyTimeoutMs,
+    );
+  });
+  try {
+    return { ready: await Promise.race([ready, late]), dataDir, stop: () => stopProcess(child) };
+  } catch (error) {
+    await stopProcess(child);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function stopProcess(child: ChildProcess): Promise<void> {
