@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { wordlist as french } from '@scure/bip39/wordlists/french.js';
 import { wordlist as japanese } from '@scure/bip39/wordlists/japanese.js';
 import { wordlist as chinese } from '@scure/bip39/wordlists/simplified-chinese.js';
 import type { Browser, Page } from 'playwright-core';
@@ -77,9 +78,19 @@ describe('account screens', () => {
     await shot(page, 'en-wizard-intro');
 
     await page.locator('[data-test=create]').click();
+    const proposed = await readMasterWords(page);
+    // Another word list gives fresh words at once; back to English gives fresh ones again.
+    await chooseOption(page, '[data-test=word-list]', 'French');
+    await expect
+      .poll(async () => (await readMasterWords(page)).every((w) => french.includes(w)))
+      .toBe(true);
+    await chooseOption(page, '[data-test=word-list]', 'English');
+    await expect
+      .poll(async () => (await readMasterWords(page)).every((w) => english.includes(w)))
+      .toBe(true);
     words = await readMasterWords(page);
+    expect(words).not.toEqual(proposed);
     expect(words).toHaveLength(12);
-    expect(words.every((word) => english.includes(word))).toBe(true);
     await shot(page, 'en-wizard-words');
 
     await page.locator('[data-test=to-verify]').click();
