@@ -194,6 +194,7 @@ describe('account screens', () => {
 
     await chooseOption(page, '[data-test=language]', '日本語');
     await page.getByText('マスター単語を作成').first().waitFor();
+    expect(await page.evaluate('document.documentElement.lang')).toBe('ja');
     // The host rebuilt its menu in the language chosen here.
     await expect.poll(() => page.locator('[data-test=menu-bar]').innerText()).toContain('ファイル');
     await page.locator('[data-test=create]').click();

@@ -1,5 +1,5 @@
 import type { Pinia } from 'pinia';
-import type { App } from 'vue';
+import { watchEffect, type App } from 'vue';
 import type { MenuModel } from '../../contract/bridge.js';
 import { BridgeClient, openWebSocketTransport } from './bridge/bridge.js';
 import { catalogOf, createCatalog } from './catalog/catalog.js';
@@ -62,6 +62,10 @@ export async function startShell(parts: StartParts): Promise<void> {
   app.use(pinia);
 
   app.use(i18n);
+  // The document's language picks the right glyphs for Japanese and Chinese text.
+  watchEffect(() => {
+    document.documentElement.lang = catalog.language === 'zh' ? 'zh-CN' : catalog.language;
+  });
   subscribeStoreEvents(bridge, services);
   const account = useAccountStore();
   await account.checkAccount();
