@@ -192,6 +192,19 @@ describe('account screens', () => {
     await shot(page, 'zh-wizard-words');
     await page.getByRole('button', { name: '重新开始' }).first().click();
 
+    // The card in the Chinese list: one character brings suggestions, and a taken word moves the
+    // focus on to the next empty slot.
+    await page.locator('[data-test=import]').click();
+    await chooseOption(page, '[data-test=verify-mnemonic] [data-test=word-list]', '中文');
+    await field(page, 'word-1').click();
+    await field(page, 'word-1').fill('的');
+    await page.locator('.q-menu .q-item', { hasText: /^的$/ }).first().click();
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('data-test')"))
+      .toBe('word-2');
+    await shot(page, 'zh-wizard-import');
+    await page.getByRole('button', { name: '重新开始' }).first().click();
+
     await chooseOption(page, '[data-test=language]', '日本語');
     await page.getByText('マスター単語を作成').first().waitFor();
     expect(await page.evaluate('document.documentElement.lang')).toBe('ja');
