@@ -42,6 +42,10 @@ export interface SettingsState {
   systemSettings: SystemSettings;
   /** Keys of the stored record this page does not know, written back unchanged. */
   otherStored: Record<string, unknown>;
+  /** Whether the stored record has been read; nothing is written before, lest it be lost. */
+  loaded: boolean;
+  /** System settings pushed before the stored record was read, laid over it once it is. */
+  pushedEarly: Partial<SystemSettings> | null;
 }
 
 const minutesToMs = (minutes: number) => minutes * 60 * 1000;
@@ -86,6 +90,8 @@ export const useSettingsStore = defineStore('settings', {
     userSettings: defaultUserSettings(),
     systemSettings: defaultSystemSettings(),
     otherStored: {},
+    loaded: false,
+    pushedEarly: null,
   }),
 
   getters: {
@@ -94,8 +100,15 @@ export const useSettingsStore = defineStore('settings', {
 
   actions: {
     async getSettings(): Promise<void> {
-      const stored = (await this.services.settingsFile.getItem(SETTINGS_KEY)) as
-        StoredSettings | null | undefined;
+      const stored = await this.services.settingsFile.getItem(SETTINGS_KEY);
+      this.applyStored(stored as StoredSettings | null | undefined);
+      this.loaded = true;
+      const early = this.pushedEarly;
+      this.pushedEarly = null;
+      if (early) await this.svSystemSettings(early);
+    },
+
+    applyStored(stored: StoredSettings | null | undefined): void {
       if (stored?.userSettings) {
         const { userSettings, systemSettings: _system, ...others } = stored;
         const defaults = defaultUserSettings();
@@ -159,7 +172,8 @@ export const useSettingsStore = defineStore('settings', {
 
     async svSystemSettings(record: Partial<SystemSettings>): Promise<void> {
       settingsMutations.setSystemSettings(this.$state, record);
-      await this.saveSettings();
+      if (this.loaded) await this.saveSettings();
+      else this.pushedEarly = { ...this.pushedEarly, ...record };
     },
 
     async removeSettings(): Promise<void> {

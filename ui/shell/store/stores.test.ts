@@ -96,6 +96,20 @@ describe('getSettings', () => {
     });
   });
 
+  it('system settings pushed before the stored record is read lose nothing of either', async () => {
+    const { settingsFile } = storesForTest({}, { stored: { settings: stored } });
+    const settings = useSettingsStore();
+    await settings.svSystemSettings({ alias: 'ann' });
+    expect(settingsFile.items.settings).toEqual(stored);
+    await settings.getSettings();
+    expect(settings.userSettings.lang.value).toBe('ja');
+    expect(settingsFile.items.settings).toMatchObject({
+      futureKey: { kept: true },
+      userSettings: { locktime: 60000 },
+      systemSettings: { name: 'Ann', alias: 'ann' },
+    });
+  });
+
   it('setLang switches the catalog, saves and sends SetMenuLanguage', async () => {
     const { catalog, transport, settingsFile } = storesForTest();
     const settings = useSettingsStore();
