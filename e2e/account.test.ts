@@ -109,6 +109,7 @@ describe('account screens', () => {
 
     await setPasswords(page, `  ${password} `, password);
     await expectPage(page, 'PasswordListPage');
+    await shot(page, 'en-main-after-create');
   });
 
   it('shows the balance in the drawer and the notice when devnet funds the wallet', async () => {
@@ -140,6 +141,7 @@ describe('account screens', () => {
     await shot(page, 'en-lock-screen');
     await unlock(page, password);
     await expectPage(page, 'NoteListPage');
+    await shot(page, 'en-unlocked-same-page');
   });
 
   it('refuses a wrong password, then the right one unlocks', async () => {
@@ -152,6 +154,7 @@ describe('account screens', () => {
     await shot(page, 'en-lock-wrong-password');
     await unlock(page, password);
     await expectPage(page, 'NoteListPage');
+    await shot(page, 'en-unlocked-after-wrong');
   });
 
   it('locks after a minute without input when the lock time is one minute, and not again on the lock screen', async () => {
@@ -242,6 +245,7 @@ describe('account screens', () => {
     expect(await page.locator('[data-page=HelpPage] iframe').getAttribute('src')).toMatch(
       /\/#\/help\?lang=ja$/,
     );
+    await shot(page, 'ja-help');
   });
 
   it('Forgot Password, Cancel changes nothing; Reset System ends in the wizard with default settings', async () => {
