@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import type { BridgeClient, BridgeEvents, EventName, NoteRecord } from '../contract/bridge.js';
+import type { BridgeEvents, EventName, NoteRecord } from '../contract/bridge.js';
 import { NOTE_ID_EPOCH } from '../engine/crypto/note-id.js';
 import {
   forwardEngineEvents,
@@ -15,7 +15,7 @@ import {
 import { LoopbackServer } from './loopback-server.js';
 import { RequestBridge } from './request-bridge.js';
 import { inProcessPair } from './transport.js';
-import { BridgeClient as Client } from '../contract/bridge.js';
+import { BridgeClient } from '../contract/bridge-client.js';
 import { closeSocket, openBridge, recordingLogger } from './test-support.js';
 
 // A stand-in engine that records its calls; the real engine's answers are shown in app.test.ts.
@@ -211,7 +211,7 @@ describe('events without a window', () => {
     expect(() => bridge.send('MessageNotice', 'Syncing')).not.toThrow();
     const { page, host } = inProcessPair();
     bridge.attach(host);
-    const client = new Client(page);
+    const client = new BridgeClient(page);
     const seen = collect(client, ['MessageNotice']);
     bridge.send('MessageNotice', 'one');
     await expect.poll(() => seen.length).toBe(1);

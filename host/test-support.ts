@@ -1,6 +1,7 @@
 // Shared by the host's tests: a recording logger and a bridge client over a real WebSocket.
 import WebSocket from 'ws';
-import { BridgeClient, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
+import { BridgeClient, socketTransport } from '../contract/bridge-client.js';
+import { TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
 import type { BackendEngine } from './app.js';
 import { formatMessage } from './logger.js';
@@ -42,7 +43,7 @@ export function openBridge(
     { origin, headers: host ? { host } : {} },
   );
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, client: new BridgeClient(ws) }));
+    ws.once('open', () => resolve({ ws, client: new BridgeClient(socketTransport(ws)) }));
     ws.once('unexpected-response', (_req, res) => {
       reject(new Error(`refused with ${res.statusCode}`));
       ws.terminate();

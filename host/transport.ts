@@ -1,6 +1,7 @@
 // How the bridge reaches a window: one connection per open page. The WebSocket transport of the
 // loopback host and the in-process pair below both carry JSON text, so tests see what the wire sees.
-import type { BridgeSocket, HostToPageMessage } from '../contract/bridge.js';
+import type { BridgeTransport } from '../contract/bridge-client.js';
+import type { HostToPageMessage } from '../contract/bridge.js';
 
 export interface BridgeConnection {
   /** Rejects when the message cannot be delivered (the page went away). */
@@ -12,11 +13,11 @@ export interface BridgeConnection {
 
 /** A page socket and its host connection joined in memory, for tests and tools. */
 export function inProcessPair(): {
-  page: BridgeSocket & { close(): void };
+  page: BridgeTransport & { close(): void };
   host: BridgeConnection;
 } {
   const toHost = new Set<(data: string) => void>();
-  const toPage = new Set<(event: { data: unknown }) => void>();
+  const toPage = new Set<(text: string) => void>();
   const closed = new Set<() => void>();
   let open = true;
   const close = (): void => {
@@ -36,13 +37,14 @@ export function inProcessPair(): {
         if (!open) throw new Error('the bridge is closed');
         deliver(toHost, data);
       },
-      addEventListener: (_type, listener) => void toPage.add(listener),
+      onMessage: (handler) => void toPage.add(handler),
+      onClose: (handler) => void closed.add(() => handler('the bridge is closed')),
       close,
     },
     host: {
       send: (message) => {
         if (!open) return Promise.reject(new Error('the window is gone'));
-        deliver(toPage, { data: JSON.stringify(message) });
+        deliver(toPage, JSON.stringify(message));
         return Promise.resolve();
       },
       onMessage: (listener) => void toHost.add(listener),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DialogRequest } from '../../contract/bridge.js';
-import { BridgeClient } from './bridge/bridge.js';
+import { BridgeClient } from '../../contract/bridge-client.js';
 import { FakeTransport } from './bridge/fake-transport.js';
 import { hostDialogs } from './host-dialogs.js';
 

@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue';
 import type { HostInfo } from '../../contract/bridge.js';
-import type { Bridge } from './bridge/bridge.js';
+import type { Bridge } from '../../contract/bridge-client.js';
 import type { IdleDetector } from './idle-detector.js';
 
 /** What the window's components share beside the stores. */

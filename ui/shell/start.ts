@@ -1,7 +1,8 @@
 import type { Pinia } from 'pinia';
 import { watchEffect, type App } from 'vue';
 import type { MenuModel } from '../../contract/bridge.js';
-import { BridgeClient, openWebSocketTransport } from './bridge/bridge.js';
+import { BridgeClient } from '../../contract/bridge-client.js';
+import { openWebSocketTransport } from './bridge/bridge.js';
 import { catalogOf, createCatalog } from './catalog/catalog.js';
 import { uiConfig } from './config.js';
 import { IdleDetector } from './idle-detector.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, tokenFromHash } from './bridge.js';
+import { BridgeClient } from '../../../contract/bridge-client.js';
+import { tokenFromHash } from './bridge.js';
 import { FakeTransport } from './fake-transport.js';
 
 describe('BridgeClient', () => {
@@ -33,8 +34,8 @@ describe('BridgeClient', () => {
     const bridge = new BridgeClient(transport);
     void bridge.request('NewNoteId');
     await Promise.resolve();
-    bridge.send('fetchAllNotes');
-    bridge.send('SetMenuLanguage', 'ja');
+    bridge.post('fetchAllNotes');
+    bridge.post('SetMenuLanguage', 'ja');
     expect(transport.names()).toEqual(['NewNoteId', 'fetchAllNotes', 'SetMenuLanguage']);
     expect(transport.sent[2].arg).toBe('ja');
   });
@@ -69,7 +70,7 @@ describe('BridgeClient', () => {
     transport.close('connection closed (1006)');
     await expect(waiting).rejects.toThrow('bridge closed: connection closed (1006)');
     await expect(bridge.request('checkAccount')).rejects.toThrow('bridge closed');
-    expect(() => bridge.send('fetchAllNotes')).toThrow('bridge closed');
+    expect(() => bridge.post('fetchAllNotes')).toThrow('bridge closed');
   });
 });
 

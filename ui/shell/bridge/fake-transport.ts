@@ -1,5 +1,5 @@
 import type { HostToPageMessage, RequestMessage } from '../../../contract/bridge.js';
-import type { BridgeTransport } from './bridge.js';
+import type { BridgeTransport } from '../../../contract/bridge-client.js';
 
 type Answerer = (message: RequestMessage) => unknown;
 

@@ -1,4 +1,4 @@
-import type { Bridge } from '../bridge/bridge.js';
+import type { Bridge } from '../../../contract/bridge-client.js';
 import { groupDigits } from '../catalog/catalog.js';
 import { accountMutations, useAccountStore } from './account.js';
 import { useNotesStore } from './notes.js';

@@ -42,21 +42,21 @@ export const useNotesStore = defineStore('notes', {
     async addNote(note: NotePayload): Promise<NoteRecord> {
       const id = await this.services.bridge.request('NewNoteId');
       const record: NoteRecord = { id, note, status: { status: 0 } };
-      this.services.bridge.send('addNote', record);
+      void this.services.bridge.send('addNote', record);
       notesMutations.updateCurrentNote(this.$state, record);
       notesMutations.addNote(this.$state, record);
       return record;
     },
 
     updateNote(record: NoteRecord): NoteRecord {
-      this.services.bridge.send('updateNote', record);
+      void this.services.bridge.send('updateNote', record);
       notesMutations.updateCurrentNote(this.$state, record);
       notesMutations.updateNote(this.$state, record);
       return record;
     },
 
     deleteNote(id: number | string): void {
-      this.services.bridge.send('deleteNote', id);
+      void this.services.bridge.send('deleteNote', id);
       notesMutations.deleteNote(this.$state, id);
     },
 
@@ -67,7 +67,7 @@ export const useNotesStore = defineStore('notes', {
     },
 
     svFetchAllNotes(): void {
-      this.services.bridge.send('fetchAllNotes');
+      this.services.bridge.post('fetchAllNotes');
     },
 
     svChanged(record: NoteChange): void {

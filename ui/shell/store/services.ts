@@ -1,6 +1,6 @@
 import type { Pinia } from 'pinia';
 import { markRaw } from 'vue';
-import type { Bridge } from '../bridge/bridge.js';
+import type { Bridge } from '../../../contract/bridge-client.js';
 import type { Catalog } from '../catalog/catalog.js';
 import type { UiSettingsStore } from './ui-settings-store.js';
 

@@ -129,7 +129,7 @@ export const useSettingsStore = defineStore('settings', {
         });
         this.otherStored = others;
         this.services.catalog.setLanguage(lang.value);
-        this.services.bridge.send('SetMenuLanguage', lang.value);
+        this.services.bridge.post('SetMenuLanguage', lang.value);
         return;
       }
       this.useSystemLanguage();
@@ -157,7 +157,7 @@ export const useSettingsStore = defineStore('settings', {
       this.services.catalog.setLanguage(lang.value);
       settingsMutations.setLang(this.$state, lang);
       await this.saveSettings();
-      this.services.bridge.send('SetMenuLanguage', lang.value);
+      this.services.bridge.post('SetMenuLanguage', lang.value);
     },
 
     async setLocktime(minutes: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { createApp } from 'vue';
 import type { RequestMessage } from '../../../contract/bridge.js';
-import { BridgeClient } from '../bridge/bridge.js';
+import { BridgeClient } from '../../../contract/bridge-client.js';
 import { FakeTransport } from '../bridge/fake-transport.js';
 import { catalogOf, createCatalog } from '../catalog/catalog.js';
 import { provideServices, type NoticeKind, type ShellServices } from './services.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient } from '../bridge/bridge.js';
+import { BridgeClient } from '../../../contract/bridge-client.js';
 import { FakeTransport } from '../bridge/fake-transport.js';
 import { BridgeSettingsFile } from './ui-settings-store.js';
 

@@ -1,4 +1,4 @@
-import type { Bridge } from '../bridge/bridge.js';
+import type { Bridge } from '../../../contract/bridge-client.js';
 
 /** The window's persistent key-value store, kept in a file of the data directory by the host. */
 export interface UiSettingsStore {
