@@ -65,6 +65,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // TypeScript checks names in components, browser globals included.
+    rules: { 'no-undef': 'off' },
   },
   {
     files: ['ui/**'],

@@ -16,6 +16,8 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        // Quasar's browser build, so components that use it can be mounted in happy-dom.
+        resolve: { conditions: ['browser'] },
         test: {
           name: 'ui',
           environment: 'happy-dom',

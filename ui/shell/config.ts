@@ -33,16 +33,13 @@ export interface UiConfig {
   console: UiConsole;
 }
 
-/** The settings of the `ui` section of config/defaults.json this page reads, with its own fallbacks. */
-interface UiDefaults {
-  faviconService?: string;
-  backServer?: string;
-  helpUrl?: string;
-  analyticsId?: string;
-  markdown?: Record<string, unknown>;
-}
+/** The `ui` section of config/defaults.json, the one defaults file of back end and window. */
+type UiDefaults = Pick<
+  UiConfig,
+  'faviconService' | 'backServer' | 'helpUrl' | 'analyticsId' | 'markdown'
+>;
 
-const fromFile = (defaults as { ui?: UiDefaults }).ui ?? {};
+const fromFile: UiDefaults = defaults.ui;
 
 const discard = (): void => undefined;
 
@@ -61,11 +58,7 @@ export const uiConfig: UiConfig = Object.freeze({
     { value: 'JAPANESE', label: '日本語' },
     { value: 'SPANISH', label: 'Spanish' },
   ] as const),
-  faviconService: fromFile.faviconService ?? 'https://www.google.com/s2/favicons?domain_url=',
-  backServer: fromFile.backServer ?? 'https://api.quillmint.app/',
-  helpUrl: fromFile.helpUrl ?? 'https://quillmint.app/#/help',
-  analyticsId: fromFile.analyticsId ?? '',
-  markdown: fromFile.markdown ?? {},
+  ...fromFile,
   fixMDName: (name: string | null | undefined) =>
     (name ?? '').replace(/[[\]()+{}&|\\*^%$#@\-\s]/g, ''),
   // The page writes no log.
