@@ -8,18 +8,10 @@ import type {
   UnlockedWallet,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
+import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { RequestBridge } from './request-bridge.js';
 
 type Awaitable<T> = T | Promise<T>;
-
-export const ENGINE_EVENT_NAMES = [
-  'BalanceChanged',
-  'ErrorNotice',
-  'MessageNotice',
-  'NoteChanged',
-  'SettingsChanged',
-] as const;
-export type EngineEventName = (typeof ENGINE_EVENT_NAMES)[number];
 
 /** The engine operations the bridge calls, and its events. */
 export interface BridgeEngine {
@@ -91,7 +83,7 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
 }
 
 export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine): void {
-  for (const name of ENGINE_EVENT_NAMES) {
+  for (const name of ENGINE_EVENTS) {
     engine.on(name, (value: BridgeEvents[typeof name]) => bridge.send(name, value));
   }
 }

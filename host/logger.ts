@@ -6,12 +6,8 @@ import { inspect } from 'node:util';
 import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
 import { SecretScrubber } from './scrub.js';
 
-export interface LogRecord {
-  timestamp: string;
-  title: LogLevel;
-  level: number;
-  message: string;
-  args: unknown[];
+/** Where the logger was called from. */
+interface CallerInfo {
   method: string;
   path: string;
   line: number;
@@ -19,6 +15,14 @@ export interface LogRecord {
   file: string;
   folder: string;
   stack: string;
+}
+
+export interface LogRecord extends CallerInfo {
+  timestamp: string;
+  title: LogLevel;
+  level: number;
+  message: string;
+  args: unknown[];
   output: string;
   rawoutput: string;
 }
@@ -180,16 +184,6 @@ function asJson(arg: unknown): string {
   } catch {
     return '[Circular]';
   }
-}
-
-interface CallerInfo {
-  method: string;
-  path: string;
-  line: number;
-  pos: number;
-  file: string;
-  folder: string;
-  stack: string;
 }
 
 const FRAME = /^\s*at (?:(.+?) \()?(.+?):(\d+):(\d+)\)?$/;

@@ -10,8 +10,8 @@ import {
   registerNoteRequests,
   registerWalletRequests,
   type BridgeEngine,
-  type EngineEventName,
 } from './engine-requests.js';
+import type { EngineEventName } from '../engine/events.js';
 import { LoopbackServer } from './loopback-server.js';
 import { RequestBridge } from './request-bridge.js';
 import { inProcessPair } from './transport.js';
