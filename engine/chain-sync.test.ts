@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload, NoteRecord } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { openChainWallet, type ChainTestWallet } from './chain-test-wallet.js';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { publishNotesDirectly } from './note-chain-fixture.js';
 import { pendingVersions } from './note-store.js';
 import { readOutputs } from './raw-transaction.js';
 import { noticesOf, waitFor } from './test-fixtures.js';
@@ -153,6 +156,20 @@ describe('restoring from the chain', () => {
     await engine.idle();
     // The chain does not know this hash: had it been fetched, the entry would have been skipped.
     expect(await engine._db.get(unknown)).toMatchObject({ height: 5, raw: '00' });
+  });
+});
+
+describe('a long history', () => {
+  it('is opened in worker threads and restored whole', async () => {
+    const words = generateMnemonic(wordlist);
+    await publishNotesDirectly(devnet, words, 80);
+    const restored = await openChainWallet(devnet, { words });
+    others.push(restored);
+    const notes = () =>
+      (noticesOf(restored.raised, 'NoteChanged') as NoteRecord[]).filter((r) => r.note);
+    await waitFor('80 notes', () => notes().length === 80, 20_000);
+    expect(new Set(notes().map((r) => r.note?.ttl)).size).toBe(80);
+    expect(await raisedDuring(restored, () => restored.engine.fetchAllNotes())).toHaveLength(80);
   });
 });
 

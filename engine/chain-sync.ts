@@ -1,12 +1,18 @@
 // Going online for the unlocked wallet: its subscription, balance and chain histories, and the
 // notes read back from them; the window's reads of stored notes; emptying the wallet.
-import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contract/bridge.js';
+import {
+  STATUS_ON_CHAIN,
+  STATUS_RECEIVED,
+  type NoteRecord,
+  type NoteStatusCode,
+} from '../contract/bridge.js';
 import type { HistoryEntry, ReceivedTransaction } from '../network/index.js';
 import { fromHex, toHex, type KeyMaterial } from './crypto/index.js';
 import type { ChainTxDocument, NoteDocument } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
 import { NO_BALANCE } from './publishing.js';
 import { allNoteDocuments, readDocument, readDocuments } from './note-store.js';
+import { NoteOpenerPool, type ChainNote } from './note-opener-pool.js';
 import { readOutputs } from './raw-transaction.js';
 import { errorMessage } from './store.js';
 import {
@@ -60,55 +66,102 @@ export async function analyseTxHistories(
 ): Promise<true> {
   engine._raise('MessageNotice', 'Syncing');
   const known = await knownTransactions(engine, entries);
+  const openers = entries.length >= POOL_FROM ? startOpeners(engine) : undefined;
   const fetching = new Map<number, Promise<string>>();
+  const opening = new Map<number, Promise<ChainNote[]>>();
   const fetchAhead = (from: number) => {
     for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
       if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
       const fetched = engine.network.fetchRawTx(entries[at].tx_hash);
       fetched.catch(() => undefined);
       fetching.set(at, fetched);
-    }
-  };
-  for (const [at, entry] of entries.entries()) {
-    let stored: ChainTxDocument | undefined;
-    try {
-      stored = known
-        ? known.stored.get(entry.tx_hash)
-        : await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
-    } catch (error) {
-      engine.logger.error('a chain transaction cannot be read from the store', errorMessage(error));
-      engine._noticeError(error);
-      continue;
-    }
-    let raw: string | undefined;
-    if (!stored) {
-      fetchAhead(at);
-      try {
-        raw = await fetching.get(at);
-      } catch (error) {
-        engine.logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
-        continue;
-      } finally {
-        fetching.delete(at);
+      if (openers) {
+        const opened = fetched.then((raw) => openers.open(raw));
+        opened.catch(() => undefined);
+        opening.set(at, opened);
       }
     }
-    const doc: ChainTxDocument = {
-      ...stored,
-      _id: entry.tx_hash,
-      height: entry.height ? entry.height : -1,
-      ...(raw === undefined ? {} : { raw }),
-    };
-    engine
-      ._createOrUpdateDB({ ...doc })
-      .catch((error: unknown) =>
-        engine.logger.warn('a chain transaction was not stored', errorMessage(error)),
-      );
-    const holder = known?.holders.get(entry.tx_hash);
-    const advanced = known && !holder ? false : await engine._updateNoteStatus(doc, holder);
-    if (!advanced) await engine._analyseNoteTransaction(doc);
+  };
+  try {
+    await analyseEntries();
+  } finally {
+    await openers?.close();
   }
+  await engine.documents.idle();
   engine._raise('MessageNotice', 'SyncFinished');
   return true;
+
+  async function analyseEntries(): Promise<void> {
+    for (const [at, entry] of entries.entries()) {
+      let stored: ChainTxDocument | undefined;
+      try {
+        stored = known
+          ? known.stored.get(entry.tx_hash)
+          : await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
+      } catch (error) {
+        engine.logger.error(
+          'a chain transaction cannot be read from the store',
+          errorMessage(error),
+        );
+        engine._noticeError(error);
+        continue;
+      }
+      let raw: string | undefined;
+      if (!stored) {
+        fetchAhead(at);
+        try {
+          raw = await fetching.get(at);
+        } catch (error) {
+          engine.logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+          opening.delete(at);
+          continue;
+        } finally {
+          fetching.delete(at);
+        }
+      }
+      const doc: ChainTxDocument = {
+        ...stored,
+        _id: entry.tx_hash,
+        height: entry.height ? entry.height : -1,
+        ...(raw === undefined ? {} : { raw }),
+      };
+      engine
+        ._createOrUpdateDB({ ...doc })
+        .catch((error: unknown) =>
+          engine.logger.warn('a chain transaction was not stored', errorMessage(error)),
+        );
+      const holder = known?.holders.get(entry.tx_hash);
+      const advanced = known && !holder ? false : await engine._updateNoteStatus(doc, holder);
+      if (advanced) continue;
+      const opened = await opening.get(at)?.catch((error: unknown) => {
+        engine.logger.warn('a note opener failed; opening here', errorMessage(error));
+        return undefined;
+      });
+      opening.delete(at);
+      await engine._analyseNoteTransaction(doc, opened);
+    }
+  }
+}
+
+// Histories this long are opened in worker threads.
+const POOL_FROM = 64;
+
+function startOpeners(engine: WalletEngine): NoteOpenerPool | undefined {
+  const root = engine._rootHDPrivateKey;
+  if (!root || !engine._rootAddreessString || !engine._rootPublicKey) return undefined;
+  try {
+    return new NoteOpenerPool(
+      {
+        rootXprv: root.toBase58(),
+        rootAddress: engine._rootAddreessString,
+        rootPublicKeyHex: toHex(engine._rootPublicKey),
+      },
+      engine.logger,
+    );
+  } catch (error) {
+    engine.logger.warn('no note opener threads; opening here', errorMessage(error));
+    return undefined;
+  }
 }
 
 /**
@@ -175,30 +228,47 @@ export async function updateNoteStatus(
 }
 
 /** Stores and announces every note of this wallet that the transaction carries. */
-export async function analyseNoteTransaction(
-  engine: WalletEngine,
-  doc: ChainTxDocument,
-): Promise<void> {
-  if (!engine._rootAddreessString) return;
+/** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
+function notesOf(engine: WalletEngine, doc: ChainTxDocument): ChainNote[] {
   let outputs;
   try {
     outputs = readOutputs(doc.raw ?? '');
   } catch (error) {
     engine.logger.warn(`transaction ${doc._id} cannot be read`, errorMessage(error));
-    return;
+    return [];
   }
-  for (const output of outputs) {
+  return outputs.flatMap((output) => {
     const opened = engine._analyseNoteScript(output.script);
-    if (!opened) continue;
+    if (!opened) return [];
     const { payload, noteKey } = opened;
-    const index = Number(noteKey.index);
+    return [
+      {
+        payload,
+        index: Number(noteKey.index),
+        address: noteKey.addressString,
+        scriptHex: toHex(output.script),
+      },
+    ];
+  });
+}
+
+/**
+ * Stores and announces every note of this wallet that the transaction carries; `notes`, when
+ * given, are those notes opened already.
+ */
+export function analyseNoteTransaction(
+  engine: WalletEngine,
+  doc: ChainTxDocument,
+  notes?: ChainNote[],
+): void {
+  if (!engine._rootAddreessString) return;
+  for (const { payload, index, address, scriptHex } of notes ?? notesOf(engine, doc)) {
     const status = statusAt(doc.height);
-    const noteScriptHex = toHex(output.script);
     const common = {
       index,
-      address: noteKey.addressString,
+      address,
       tms: payload.tms,
-      noteScriptHex,
+      noteScriptHex: scriptHex,
       tx_height: doc.height,
       tx_hash: doc._id,
     };
@@ -213,25 +283,24 @@ export async function analyseNoteTransaction(
       );
     const noteId = engine._buildNoteId(index);
     const fields = { _id: noteId, ...common, status, ...engine._appendNoteInfo(payload, noteId) };
-    let stored: NoteDocument | undefined;
-    try {
-      stored = await readDocument<NoteDocument>(engine.documents, noteId);
-    } catch (error) {
-      engine.logger.warn('a note document cannot be read', errorMessage(error));
-    }
-    if (stored && stored.tms > payload.tms) return;
+    // The tms rule is applied where the write is queued; the event follows the decision, so a
+    // restore never waits on the store between one transaction and the next.
+    const changed: NoteRecord = {
+      id: index,
+      note: listedPayload(payload),
+      status: { status, tx_height: doc.height, tx_hash: doc._id },
+    };
     engine.documents
       .update(noteId, (current) =>
         current && Number(current.tms) > payload.tms ? undefined : { ...current, ...fields },
       )
-      .catch((error: unknown) =>
-        engine.logger.warn('a note document was not written', errorMessage(error)),
+      .then(
+        (written) => written && engine._raise('NoteChanged', changed),
+        (error: unknown) => {
+          engine.logger.warn('a note document was not written', errorMessage(error));
+          engine._raise('NoteChanged', changed);
+        },
       );
-    engine._raise('NoteChanged', {
-      id: index,
-      note: listedPayload(payload),
-      status: { status, tx_height: doc.height, tx_hash: doc._id },
-    });
   }
 }
 

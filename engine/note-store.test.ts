@@ -50,6 +50,16 @@ describe('the store-bound engine', () => {
     expect(await ids(12)).toEqual(['tx_12_1700000000003']);
   });
 
+  it('answers every match, not the first 25', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => history(3, 1700000000000 + i));
+    await put([...many, ...many.map((_, i) => ({ _id: `note_${100 + i}`, index: 100 + i }))]);
+    expect(await engine.getHistoriesById(3)).toHaveLength(40);
+    expect(await pendingVersions(engine._db)).toHaveLength(40);
+    expect(await allNoteDocuments(engine._db)).toHaveLength(40);
+    expect(await engine._clearUncompleteNoteById(3)).toBe(true);
+    expect(await engine.getHistoriesById(3)).toEqual([]);
+  });
+
   it('lists versions as the window sees them, and an empty list for none or a bad id', async () => {
     await put([history(5, 1700000000001, { tx_hash: 'b'.repeat(64), tx_status: 2, updated: 9 })]);
     expect(await engine.getHistoriesById(5)).toEqual([

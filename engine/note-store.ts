@@ -10,12 +10,17 @@ import {
   type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
-import { isNotFound, type DocumentStore, type StoreFailure } from './store.js';
+import { isNotFound, type DocumentStore, type FindRequest, type StoreFailure } from './store.js';
 
 // Ids are ASCII, so every id that begins with a prefix sorts below prefix + U+FFFF.
 const idsStartingWith = (prefix: string) => ({ $gte: prefix, $lt: `${prefix}\uffff` });
 
 const HISTORY_ENTRY_FIELDS = ['_id', 'index', 'tx_status', 'tms', 'tx_hash'];
+
+/** Every match: the query interface stops at 25 documents unless told otherwise. */
+export function findAll(db: DocumentStore, request: FindRequest): Promise<{ docs: AnyDocument[] }> {
+  return db.find({ limit: Number.MAX_SAFE_INTEGER, ...request });
+}
 
 /** The stored document, or undefined when there is none; other failures are thrown. */
 export async function readDocument<T extends StoredFields>(
@@ -41,7 +46,7 @@ export async function historyEntriesOf(
   db: DocumentStore,
   noteId: number | string,
 ): Promise<NoteHistoryEntry[]> {
-  const { docs } = await db.find({
+  const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
     fields: HISTORY_ENTRY_FIELDS,
   });
@@ -52,7 +57,7 @@ export async function latestHistoryOf(
   db: DocumentStore,
   noteId: number | string,
 ): Promise<HistoryDocument | undefined> {
-  const { docs } = await db.find({
+  const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
     sort: [{ _id: 'desc' }],
     limit: 1,
@@ -66,7 +71,7 @@ async function onlyDocumentWithHash(
   prefix: string,
   txHash: string,
 ): Promise<AnyDocument | undefined> {
-  const { docs } = await db.find({ selector: { tx_hash: txHash } });
+  const { docs } = await findAll(db, { selector: { tx_hash: txHash } });
   const found = docs.filter((doc) => doc._id.startsWith(prefix));
   return found.length === 1 ? found[0] : undefined;
 }
@@ -82,7 +87,7 @@ export async function clearUnsentVersions(
   db: DocumentStore,
   noteId: number | string,
 ): Promise<boolean> {
-  const { docs } = await db.find({
+  const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(historyPrefix(noteId)), tx_status: STATUS_LOCAL },
   });
   for (const doc of docs) await db.remove({ _id: doc._id, _rev: doc._rev! });
@@ -90,13 +95,13 @@ export async function clearUnsentVersions(
 }
 
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {
-  const { docs } = await db.find({ selector: { _id: idsStartingWith(NOTE_PREFIX) } });
+  const { docs } = await findAll(db, { selector: { _id: idsStartingWith(NOTE_PREFIX) } });
   return docs as unknown as NoteDocument[];
 }
 
 /** Versions still to be sent, in ascending id order; drafts and documents without `draft` excluded. */
 export async function pendingVersions(db: DocumentStore): Promise<HistoryDocument[]> {
-  const { docs } = await db.find({
+  const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
   return docs as unknown as HistoryDocument[];

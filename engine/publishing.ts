@@ -12,7 +12,7 @@ import type { UnspentOutput } from '../network/index.js';
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
-import { pendingVersions, readDocument } from './note-store.js';
+import { findAll, pendingVersions, readDocument } from './note-store.js';
 import { errorMessage, isNotFound } from './store.js';
 import {
   DUST_LIMIT,
@@ -364,24 +364,24 @@ async function recordBroadcast(
   }
   if (!note) return false;
   if (note.tms > version.tms) return undefined;
-  // The chain may have been heard from first; a status it gave is never taken back.
-  let advanced = false;
+  // The chain may have been heard from first; a status it gave is never taken back. The event
+  // is raised as the write settles, in the order the note's writes were queued.
   await engine.documents
     .update(noteId, (stored) => {
       if (!stored || Number(stored.tms) > version.tms) return undefined;
       if (stored.tx_hash === hash && Number(stored.status) > STATUS_BROADCASTED) return undefined;
-      advanced = true;
       return { ...stored, status: STATUS_BROADCASTED, tx_hash: hash };
     })
-    .catch((error: unknown) =>
-      engine.logger.warn('a note document was not updated', errorMessage(error)),
+    .then(
+      (written) =>
+        written &&
+        engine._raise('NoteChanged', {
+          id: version.index,
+          status: { status: STATUS_BROADCASTED, tx_hash: hash },
+        }),
+      (error: unknown) =>
+        engine.logger.warn('a note document was not updated', errorMessage(error)),
     );
-  if (advanced) {
-    engine._raise('NoteChanged', {
-      id: version.index,
-      status: { status: STATUS_BROADCASTED, tx_hash: hash },
-    });
-  }
   return true;
 }
 
@@ -402,7 +402,7 @@ export class HeldOutpoints {
 
   /** Reads what the versions in status 0 or 1 with a signed transaction spend. */
   async refresh(): Promise<void> {
-    const { docs } = await this.engine._db.find({
+    const { docs } = await findAll(this.engine._db, {
       selector: {
         _id: { $gte: 'tx_', $lt: 'tx_\uffff' },
         tx_status: { $lte: STATUS_BROADCASTED },

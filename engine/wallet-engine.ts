@@ -49,6 +49,7 @@ import {
 } from './documents.js';
 import { EngineEventSource, type EngineEventName } from './events.js';
 import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
+import type { ChainNote } from './note-opener-pool.js';
 import { readDocument, removeEverything } from './note-store.js';
 import {
   HeldOutpoints,
@@ -390,8 +391,10 @@ export abstract class WalletEngine extends EngineEventSource {
     return updateNoteStatus(this, doc, holder);
   }
 
-  _analyseNoteTransaction(doc: ChainTxDocument): Promise<void> {
-    return analyseNoteTransaction(this, doc);
+  /** `notes`, when given, are the wallet's notes in the transaction, opened already. */
+  _analyseNoteTransaction(doc: ChainTxDocument, notes?: ChainNote[]): Promise<void> {
+    analyseNoteTransaction(this, doc, notes);
+    return Promise.resolve();
   }
 
   _sumBalance(): Promise<void> {

@@ -1,0 +1,84 @@
+// Worker threads that open the notes of many transactions at once during a restore.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { NotePayload } from '../contract/bridge.js';
+import type { Logger } from '../log/logger.js';
+
+/** A note of this wallet found in a transaction output. */
+export interface ChainNote {
+  payload: NotePayload;
+  index: number;
+  address: string;
+  scriptHex: string;
+}
+
+/** What a worker needs to recognise and open the wallet's notes. */
+export interface OpenerKeys {
+  rootXprv: string;
+  rootAddress: string;
+  rootPublicKeyHex: string;
+}
+
+interface Pending {
+  resolve: (notes: ChainNote[]) => void;
+  reject: (error: Error) => void;
+}
+
+// Run from the TypeScript sources (tests, benchmarks), the worker first registers the loader
+// that runs them; built, it is a plain module beside this one.
+const fromSources = import.meta.url.endsWith('.ts');
+const workerUrl = new URL(
+  fromSources ? './note-opener-worker.ts' : './note-opener-worker.js',
+  import.meta.url,
+);
+const sourceBootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
+
+export class NoteOpenerPool {
+  readonly #workers: Worker[] = [];
+  readonly #pending = new Map<number, Pending>();
+  #next = 0;
+
+  constructor(
+    keys: OpenerKeys,
+    logger: Logger,
+    size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+  ) {
+    for (let i = 0; i < size; i++) {
+      const worker = fromSources
+        ? new Worker(sourceBootstrap, { eval: true, workerData: keys })
+        : new Worker(workerUrl, { workerData: keys });
+      worker.on('message', (message: { id: number; notes?: ChainNote[]; error?: string }) => {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        if (message.notes) pending?.resolve(message.notes);
+        else pending?.reject(new Error(message.error ?? 'the note opener failed'));
+      });
+      worker.on('error', (error: Error) => {
+        logger.warn('a note opener thread failed', error.message);
+        this.#failAll(error);
+      });
+      worker.unref();
+      this.#workers.push(worker);
+    }
+  }
+
+  /** The wallet's notes in a raw transaction. */
+  open(raw: string): Promise<ChainNote[]> {
+    const id = this.#next++;
+    const worker = this.#workers[id % this.#workers.length];
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ id, raw });
+    });
+  }
+
+  #failAll(error: Error): void {
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  async close(): Promise<void> {
+    this.#failAll(new Error('the note openers were closed'));
+    await Promise.all(this.#workers.map((worker) => worker.terminate()));
+  }
+}
