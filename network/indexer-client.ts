@@ -1,7 +1,8 @@
 import { EventSource } from 'eventsource';
 import type { AddressBalance } from './records.js';
 import { ServiceError } from './service-error.js';
-import { isRecord, messageOf, transportError } from './error-message.js';
+import { isRecord, messageOf } from './error-message.js';
+import { exchangeText } from './http-exchange.js';
 
 /** One unspent output as the indexer lists it. */
 export interface IndexerUtxo {
@@ -153,15 +154,11 @@ export class IndexerClient implements IndexerApi {
 
   /** The envelope's `data`; a failed envelope becomes a ServiceError. */
   private async send(path: string, init: RequestInit): Promise<unknown> {
-    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(this.timeoutMs)]);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetch(this.baseUrl + path, { ...init, signal });
-      text = await response.text();
-    } catch (error) {
-      throw transportError('indexer', error);
-    }
+    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+      service: 'indexer',
+      timeoutMs: this.timeoutMs,
+      shutdown: this.shutdown.signal,
+    });
     const body = parseJson(text);
     if (!response.ok) {
       throw new ServiceError(

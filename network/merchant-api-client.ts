@@ -1,5 +1,6 @@
 import type { MerchantEndpoint } from './config.js';
-import { isRecord, transportError } from './error-message.js';
+import { isRecord } from './error-message.js';
+import { exchangeText } from './http-exchange.js';
 
 /** The JSON object a merchant API answer carries as text in its `payload`. */
 export interface MerchantPayload {
@@ -59,15 +60,11 @@ export class MerchantApiClient implements MerchantApi {
   }
 
   private async send(path: string, init: RequestInit): Promise<MerchantPayload> {
-    const signal = AbortSignal.any([this.shutdown.signal, AbortSignal.timeout(this.timeoutMs)]);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetch(this.baseUrl + path, { ...init, signal });
-      text = await response.text();
-    } catch (error) {
-      throw transportError(this.name, error);
-    }
+    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+      service: this.name,
+      timeoutMs: this.timeoutMs,
+      shutdown: this.shutdown.signal,
+    });
     if (!response.ok) throw new Error(`${this.name} answered HTTP ${response.status}`);
     const payload = parsePayload(text);
     if (!payload) throw new Error(`${this.name} sent a payload that is not a JSON object`);
