@@ -1,0 +1,41 @@
+import { describe, expect } from 'vitest';
+import { engineTest } from './test-fixtures.js';
+
+describe.concurrent('queued document updates', () => {
+  engineTest(
+    'apply changes of one batch in order, a removal then a new write included',
+    async ({ engine }) => {
+      const { documents, _db: db } = engine;
+      await db.put({ _id: 'note_1', index: 1, tms: 1 });
+      const steps = await Promise.all([
+        documents.mergePut({ _id: 'note_1', status: 1 }),
+        documents.remove('note_1'),
+        documents.update('note_1', (stored) =>
+          stored ? undefined : { _id: 'note_1', index: 1, tms: 2 },
+        ),
+        documents.get('note_1'),
+      ]);
+      expect(steps[2]).toMatchObject({ ok: true });
+      expect(steps[3]).toMatchObject({ index: 1, tms: 2 });
+      expect(steps[3]).not.toHaveProperty('status');
+    },
+  );
+
+  engineTest('keep one failing change or write from touching the others', async ({ engine }) => {
+    const { documents, _db: db } = engine;
+    const stale = await db.put({ _id: 'note_2', index: 2 });
+    await db.put({ _id: 'note_2', index: 2, _rev: stale.rev, tms: 5 });
+    const [broken, conflicting, fine] = await Promise.allSettled([
+      documents.update('note_3', () => {
+        throw new Error('bad change');
+      }),
+      documents.mergePut({ _id: 'note_2', _rev: stale.rev, status: 1 }),
+      documents.mergePut({ _id: 'note_4', index: 4 }),
+    ]);
+    expect(broken).toMatchObject({ status: 'rejected', reason: { message: 'bad change' } });
+    expect(conflicting).toMatchObject({ status: 'rejected', reason: { status: 409 } });
+    expect(fine).toMatchObject({ status: 'fulfilled' });
+    expect(await db.get('note_2')).toMatchObject({ tms: 5 });
+    await expect(documents.remove('note_9')).rejects.toMatchObject({ status: 404 });
+  });
+});
