@@ -2,6 +2,7 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { NoteRecord, NoteStatusCode } from '../contract/bridge.js';
+import { silentLogger } from '../log/logger.js';
 import type { StoredWalletEngine, StoredWalletEngineOptions } from './stored-wallet-engine.js';
 import {
   makeTempDir,
@@ -38,11 +39,21 @@ export async function openChainWallet(
 ): Promise<ChainTestWallet> {
   const temp = options.dir === undefined ? await makeTempDir() : undefined;
   const dir = options.dir ?? temp!.path;
-  const engine = openOnChain(chain, dir, options.engine);
+  // The network logs when the wallet's address stream opens; transactions sent before that
+  // reach the wallet only through the next history analysis.
+  let streamOpen = false;
+  const logger = {
+    ...silentLogger,
+    info: (...args: unknown[]) => {
+      if (/address stream .* open/.test(String(args[0]))) streamOpen = true;
+    },
+  };
+  const engine = openOnChain(chain, dir, { logger, ...options.engine });
   const raised = recordEvents(engine);
   const words = options.words ?? generateMnemonic(wordlist);
   await engine.saveWallet(words, 'pw');
   const address = engine.walletAddressString()!;
+  await waitFor('the address stream', () => streamOpen, 5_000).catch(() => undefined);
   if (options.fund) {
     await chain.faucet(address, options.fund);
     await waitFor(

@@ -336,12 +336,13 @@ describe.concurrent('balance and withdrawal', () => {
         const fee = Math.ceil(
           ((4 + 1 + 2 * (40 + 1 + 108) + 1 + (8 + 1 + 25) + 4) * devnet.feePerKb) / 1000,
         );
-        const balance = await receiver.engine.network.getBalance(receiver.address);
-        expect(balance.unconfirmed).toBe(25_000 - fee);
-        expect(await engine.network.getBalance(wallet.address)).toEqual({
-          confirmed: 0,
-          unconfirmed: 0,
-        });
+        // Another test may mine meanwhile: compare totals, confirmed or not.
+        const total = async (address: string) => {
+          const { confirmed, unconfirmed } = await engine.network.getBalance(address);
+          return confirmed + unconfirmed;
+        };
+        expect(await total(receiver.address)).toBe(25_000 - fee);
+        expect(await total(wallet.address)).toBe(0);
       } finally {
         await receiver.close();
       }
