@@ -88,6 +88,8 @@ export interface Devnet {
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
   errorReports(): unknown[];
+  /** Open indexer address streams of the address. */
+  openStreams(address: string): number;
   stop(): Promise<void>;
 }
 
@@ -246,6 +248,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     height: () => chain.height(),
     fault,
     errorReports: () => account.errorReports(),
+    openStreams: (address) => indexer.openStreams(address),
     stop,
   };
 }

@@ -189,6 +189,14 @@ export class Indexer {
     }
   }
 
+  /** How many address streams of the address are open: tests wait on it before paying it. */
+  openStreams(address: string): number {
+    const scripthash = addressScripthash(address);
+    let count = 0;
+    for (const stream of this.streams) if (stream.scripthash === scripthash) count += 1;
+    return count;
+  }
+
   private endStreams(): void {
     for (const stream of this.streams) stream.res.end();
     this.streams.clear();

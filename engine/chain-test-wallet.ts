@@ -2,7 +2,6 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { NoteRecord, NoteStatusCode } from '../contract/bridge.js';
-import { silentLogger } from '../log/logger.js';
 import type { StoredWalletEngine, StoredWalletEngineOptions } from './stored-wallet-engine.js';
 import {
   makeTempDir,
@@ -29,7 +28,10 @@ export interface ChainTestWallet {
 }
 
 export async function openChainWallet(
-  chain: TestChain & { faucet(address: string, satoshis: number): Promise<string> },
+  chain: TestChain & {
+    faucet(address: string, satoshis: number): Promise<string>;
+    openStreams(address: string): number;
+  },
   options: {
     words?: string;
     fund?: number;
@@ -39,21 +41,14 @@ export async function openChainWallet(
 ): Promise<ChainTestWallet> {
   const temp = options.dir === undefined ? await makeTempDir() : undefined;
   const dir = options.dir ?? temp!.path;
-  // The network logs when the wallet's address stream opens; transactions sent before that
-  // reach the wallet only through the next history analysis.
-  let streamOpen = false;
-  const logger = {
-    ...silentLogger,
-    info: (...args: unknown[]) => {
-      if (/address stream .* open/.test(String(args[0]))) streamOpen = true;
-    },
-  };
-  const engine = openOnChain(chain, dir, { logger, ...options.engine });
+  const engine = openOnChain(chain, dir, options.engine);
   const raised = recordEvents(engine);
   const words = options.words ?? generateMnemonic(wordlist);
   await engine.saveWallet(words, 'pw');
   const address = engine.walletAddressString()!;
-  await waitFor('the address stream', () => streamOpen, 5_000).catch(() => undefined);
+  // Transactions sent before the wallet's address stream is open reach it only through the next
+  // history analysis.
+  await waitFor('the address stream', () => chain.openStreams(address) > 0, 5_000);
   if (options.fund) {
     await chain.faucet(address, options.fund);
     await waitFor(
