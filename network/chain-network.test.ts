@@ -445,6 +445,23 @@ describe('broadcast', () => {
     },
   );
 
+  it('logs the reason of an Electrum refusal without the transaction it quotes', async () => {
+    const wallet = new TestWallet();
+    await wallet.fund(10_000);
+    await dn.fault('indexer', 'http500');
+    await faults(['merchant0', 'merchant1', 'merchant2'], 'refuse');
+    const logger = recordingLogger();
+    const tx = await wallet.build('quillmint', 1);
+    await expect(openNetwork({ logger }).broadcast(tx.toHex())).rejects.toThrow(
+      'insufficient priority',
+    );
+    const refusal = logger.lines.filter((line) => /broadcast through Electrum/.test(line.text));
+    expect(refusal).toEqual([
+      { level: 'error', text: 'broadcast through Electrum failed: insufficient priority' },
+    ]);
+    expect(logger.lines.some((line) => line.text.includes(tx.toHex()))).toBe(false);
+  });
+
   it('answers the Electrum id when indexer and miners fail', async () => {
     const wallet = new TestWallet();
     await wallet.fund(10_000);

@@ -154,6 +154,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     for (const address of addresses) {
       const { scriptHex } = addressScriptAndHash(address);
       const outputs: UnspentOutput[] = [];
+      gathered.set(address, outputs);
       let page = await this.indexer.fetchUtxos(address);
       for (;;) {
         received += page.length;
@@ -167,7 +168,6 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
             height: entry.height,
           });
         }
-        gathered.set(address, [...outputs]);
         const chosen = chooseUtxos(gathered, amount);
         if (chosen) return chosen;
         const last = page.at(-1);
@@ -199,7 +199,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
       if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction id');
       return answer;
     } catch (error) {
-      this.logger.error(`broadcast through Electrum failed: ${messageOf(error)}`);
+      // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
+      this.logger.error(
+        `broadcast through Electrum failed: ${cleanBroadcastMessage(messageOf(error))}`,
+      );
       if (error instanceof Error && error.message !== '') {
         throw new Error(cleanBroadcastMessage(error.message), { cause: error });
       }
