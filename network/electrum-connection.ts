@@ -40,7 +40,6 @@ export interface ElectrumConnectionOptions {
 }
 
 interface Waiting {
-  method: string;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
@@ -160,7 +159,7 @@ export class ElectrumConnection extends EventEmitter<ConnectionEvents> implement
         reject(error);
         this.emit('failure', new ElectrumError(`${method} unanswered`, 'ETIMEDOUT'));
       }, this.options.requestTimeoutMs);
-      this.waiting.set(id, { method, resolve, reject, timer });
+      this.waiting.set(id, { resolve, reject, timer });
       if (this.connectedState) this.write(line);
       else this.queued.push(line);
     });

@@ -1,5 +1,6 @@
 import { EventSource } from 'eventsource';
 import type { AddressBalance } from './records.js';
+import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
 import { isRecord, messageOf } from './error-message.js';
 import { exchangeText } from './http-exchange.js';
@@ -72,7 +73,7 @@ export class IndexerClient implements IndexerApi {
   constructor(options: IndexerClientOptions) {
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : options.baseUrl + '/';
     this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.timeoutMs = options.timeoutMs ?? NETWORK_DEFAULTS.indexerTimeoutMs;
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
