@@ -3,6 +3,7 @@
 import { P2PKH, PrivateKey, Transaction, UnlockingScript } from '@bsv/sdk';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import {
+  fundedKey,
   LineClient,
   noteScript,
   scripthashOfAddress,
@@ -22,19 +23,11 @@ const time = async <T>(run: () => Promise<T> | T): Promise<[T, number]> => {
 
 /** Signed one-input payments, each spending its own confirmed coin. */
 async function signedPayments(devnet: Devnet, count: number): Promise<string[]> {
-  const key = PrivateKey.fromRandom();
+  const { key, coin } = await fundedKey(devnet, count * 10_000 + 100_000);
   const lock = new P2PKH().lock(key.toAddress());
-  const fund = await devnet.faucet(key.toAddress(), count * 10_000 + 100_000);
-  await devnet.mine();
   const fanOut = await signPayment({
     key,
-    coins: [
-      {
-        txid: fund,
-        vout: devnet.chain.getOutput(fund, 0)?.satoshis === count * 10_000 + 100_000 ? 0 : 1,
-        satoshis: count * 10_000 + 100_000,
-      },
-    ],
+    coins: [coin],
     outputs: Array.from({ length: count }, () => ({ satoshis: 10_000, lockingScript: lock })),
     change: 50_000,
   });
@@ -80,12 +73,10 @@ async function acceptedPerSecond(): Promise<void> {
     console.log(`accepted, scripts checked, indexer HTTP:     ${rate(SIGNED, overIndexer)}`);
     if (devnet.chain.mempool.size !== SIGNED * 3) throw new Error('some payments were refused');
 
-    const key = PrivateKey.fromRandom();
-    const fund = await devnet.faucet(key.toAddress(), 1_000_000);
-    const vout = devnet.chain.getOutput(fund, 0)?.satoshis === 1_000_000 ? 0 : 1;
+    const { key, coin } = await fundedKey(devnet, 1_000_000);
     const big = await signPayment({
       key,
-      coins: [{ txid: fund, vout, satoshis: 1_000_000 }],
+      coins: [coin],
       outputs: [{ satoshis: 0, lockingScript: noteScript('marker', 1, 300_000) }],
       change: 900_000,
     });
@@ -132,14 +123,9 @@ async function tenThousandNotes(): Promise<void> {
   // Trusted seeding: the scripts of these unsigned transactions are not evaluated.
   const devnet = await startDevnet({ verifyScripts: false });
   try {
-    const key = PrivateKey.fromRandom();
+    const { key, coin } = await fundedKey(devnet, 100_000_000);
     const marker = PrivateKey.fromRandom().toAddress();
-    const fund = await devnet.faucet(key.toAddress(), 100_000_000);
-    await devnet.mine();
-    const vout = devnet.chain.getOutput(fund, 0)?.satoshis === 100_000_000 ? 0 : 1;
-    const [hexes, built] = await time(() =>
-      noteTransactions(devnet, marker, NOTES, { txid: fund, vout, satoshis: 100_000_000 }, key),
-    );
+    const [hexes, built] = await time(() => noteTransactions(devnet, marker, NOTES, coin, key));
     console.log(
       `built ${NOTES} note transactions (${Math.round(hexes[0].length / 2)} bytes each) in ${Math.round(built)} ms (not devnet)`,
     );
