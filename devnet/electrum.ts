@@ -151,7 +151,6 @@ export class ElectrumServer {
       session.parts = [];
       session.length = 0;
       if (line.length > this.maxLineBytes) {
-        session.discarding = false;
         this.send(session, { jsonrpc: '2.0', id: null, error: tooLongError(this.maxLineBytes) });
       } else this.handleLine(session, line);
     }
@@ -220,32 +219,17 @@ export class ElectrumServer {
     }
     const { id, method, params } = message as { id?: Json; method: string; params?: unknown };
     const args = Array.isArray(params) ? (params as Json[]) : params === undefined ? [] : null;
-    const replyId = id === undefined ? undefined : id;
-    if (args === null) {
-      return {
-        jsonrpc: '2.0',
-        id: replyId ?? null,
-        error: { code: -32602, message: 'params must be a list' },
-      };
-    }
+    const refuse = (error: RpcError) => ({ jsonrpc: '2.0' as const, id: id ?? null, error });
+    if (args === null) return refuse({ code: -32602, message: 'params must be a list' });
     if (this.faults.get('electrum') === 'http500') {
-      return {
-        jsonrpc: '2.0',
-        id: replyId ?? null,
-        error: { code: -32603, message: 'internal error' },
-      };
+      return refuse({ code: -32603, message: 'internal error' });
     }
     try {
-      return { jsonrpc: '2.0', id: replyId, result: this.call(session, method, args) };
+      return { jsonrpc: '2.0', id, result: this.call(session, method, args) };
     } catch (error) {
-      if (error instanceof RpcFailure)
-        return { jsonrpc: '2.0', id: replyId ?? null, error: error.rpc };
+      if (error instanceof RpcFailure) return refuse(error.rpc);
       this.logger.error('electrum method failed', method, error);
-      return {
-        jsonrpc: '2.0',
-        id: replyId ?? null,
-        error: { code: -32603, message: 'internal error' },
-      };
+      return refuse({ code: -32603, message: 'internal error' });
     }
   }
 
