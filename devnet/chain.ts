@@ -1,7 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
-import { doubleSha256, displayHash, parseTransaction } from './transaction-bytes.js';
+import {
+  doubleSha256,
+  displayHash,
+  parseTransaction,
+  type ParsedTransaction,
+} from './transaction-bytes.js';
 import { addressToScript, dataMarker, isDataScript, scripthashOf } from './scripts.js';
 
 /** A transaction the chain refused, with the reason text and RPC code a node gives. */
@@ -342,7 +347,7 @@ export class Chain extends EventEmitter<ChainEvents> {
   }
 
   private accept(
-    parsed: ReturnType<typeof parseTransaction>,
+    parsed: ParsedTransaction,
     hex: string,
     spends: ChainOutput[],
     fee: number,

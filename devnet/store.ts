@@ -17,7 +17,7 @@ export interface DevnetKeys {
 }
 
 /** One line of the chain log, replayed in order at start. */
-type Record =
+type LogRecord =
   | { genesis: { satoshis: number; script: string }[]; time: number }
   | { tx: string; time: number }
   | { block: number }
@@ -58,9 +58,9 @@ export class DevnetStore {
     const accounts: AccountRecord[] = [];
     lines.forEach((line, index) => {
       if (line === '') return;
-      let record: Record;
+      let record: LogRecord;
       try {
-        record = JSON.parse(line) as Record;
+        record = JSON.parse(line) as LogRecord;
       } catch (error) {
         // A last line cut short by a crash is dropped; damage elsewhere is not guessed around.
         if (index >= lines.length - 2) return;
@@ -110,7 +110,7 @@ export class DevnetStore {
       );
   }
 
-  private append(record: Record): void {
+  private append(record: LogRecord): void {
     this.log ??= createWriteStream(this.logPath, { flags: 'a', mode: 0o600 });
     this.log.write(`${JSON.stringify(record)}\n`);
   }
