@@ -93,6 +93,10 @@ export interface Devnet {
   stop(): Promise<void>;
 }
 
+interface Refusable {
+  setRefusing(refuse: boolean): Promise<void>;
+}
+
 const FAUCET_SATOSHIS = 21_000_000 * 100_000_000;
 const MERCHANT_NAMES = ['taal', 'matterpool', 'mempool'] as const;
 
@@ -152,22 +156,23 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
   for (const record of accounts) account.register(record);
 
-  const refusable = {
-    electrum: electrum,
+  // The services whose "refuse" takes their ports off; address streams are refused by the indexer.
+  const refusable: Partial<Record<FaultService, Refusable>> = {
+    electrum,
     indexer: indexer.http,
     merchant0: merchants[0].http,
     merchant1: merchants[1].http,
     merchant2: merchants[2].http,
     account: account.http,
-  } as const;
+  };
   let timer: NodeJS.Timeout | undefined;
+  const pay = (address: string, satoshis: number): Promise<string> => faucet.pay(address, satoshis);
   const mine = (n = 1): Promise<number> => Promise.resolve().then(() => chain.mine(n));
+  const height = (): number => chain.height();
+  const errorReports = (): unknown[] => account.errorReports();
   const fault = async (service: FaultService, mode: FaultMode): Promise<void> => {
     faults.set(service, mode);
-    const target = (refusable as Record<string, { setRefusing(refuse: boolean): Promise<void> }>)[
-      service
-    ];
-    if (target) await target.setRefusing(mode === 'refuse');
+    await refusable[service]?.setRefusing(mode === 'refuse');
   };
   const networkConfig = (): DevnetNetworkConfig => ({
     servers: { '127.0.0.1': { s: electrum.tls.port, t: electrum.tcp.port } },
@@ -184,11 +189,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   });
   const control = createControlService(
     {
-      faucet: (address, satoshis) => faucet.pay(address, satoshis),
+      faucet: pay,
       mine,
-      height: () => chain.height(),
+      height,
       fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
-      errorReports: () => account.errorReports(),
+      errorReports,
       networkConfig,
     },
     logger,
@@ -243,11 +248,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     feePerKb,
     chain,
     networkConfig,
-    faucet: (address, satoshis) => faucet.pay(address, satoshis),
+    faucet: pay,
     mine,
-    height: () => chain.height(),
+    height,
     fault,
-    errorReports: () => account.errorReports(),
+    errorReports,
     openStreams: (address) => indexer.openStreams(address),
     stop,
   };
