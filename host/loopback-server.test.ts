@@ -1,10 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoopbackServer } from './loopback-server.js';
+import { CONTROL_HEADER, CONTROL_PATH, LoopbackServer } from './loopback-server.js';
 import { closeSocket, openBridge, recordingLogger } from './test-support.js';
 
 // One raw HTTP exchange, so that no client library tidies the request target first.
@@ -124,6 +125,57 @@ describe('the loopback server', () => {
   it('accepts the bridge with the token from the served origin', async () => {
     const { ws } = await openBridge(server.port, { token: server.token });
     await closeSocket(ws);
+  });
+
+  describe('the second-instance control', () => {
+    const handed: string[][] = [];
+    beforeAll(() => server.onControl((argv) => handed.push(argv)));
+
+    // The body goes out in two writes with a pause between them, so that it arrives in two chunks.
+    function handOver(
+      token: string | undefined,
+      body: Buffer,
+      splitAt = Math.floor(body.length / 2),
+    ): Promise<number> {
+      return new Promise((resolve, reject) => {
+        const req = request(
+          {
+            port: server.port,
+            host: '127.0.0.1',
+            path: CONTROL_PATH,
+            method: 'POST',
+            headers: token === undefined ? {} : { [CONTROL_HEADER]: token },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.write(body.subarray(0, splitAt));
+        setTimeout(() => req.end(body.subarray(splitAt)), 20);
+      });
+    }
+
+    it.each<[string, () => string | undefined, Buffer, number]>([
+      ['no control token', () => undefined, Buffer.from('{"argv":[]}'), 403],
+      ['a wrong control token', () => 'f'.repeat(64), Buffer.from('{"argv":[]}'), 403],
+      ['the launch token', () => server.token, Buffer.from('{"argv":[]}'), 403],
+      ['a body over 64 KiB', () => server.controlToken, Buffer.alloc(70_000, 0x20), 413],
+    ])('refuses a hand-over with %s', async (_name, token, body, status) => {
+      expect(await handOver(token(), body)).toBe(status);
+      expect(handed).toEqual([]);
+    });
+
+    it('hands the arguments over whole when a character spans two chunks', async () => {
+      const argv = ['quillmint:メモ'];
+      const body = Buffer.from(JSON.stringify({ argv }));
+      // Split inside the three bytes of the first non-ASCII character.
+      const at = body.indexOf(Buffer.from('メ')) + 1;
+      const status = await handOver(server.controlToken, body, at);
+      expect(status).toBe(204);
+      expect(handed).toEqual([argv]);
+    });
   });
 
   it('serves a placeholder page while the window is not built', async () => {

@@ -140,10 +140,7 @@ export class LoopbackServer {
   }
 
   private tokenMatches(candidate: string | undefined): boolean {
-    if (candidate === undefined) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameSecret(candidate, this.token);
   }
 
   private get cookieName(): string {
@@ -240,20 +237,21 @@ export class LoopbackServer {
   }
 
   private async control(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const given = Buffer.from(String(req.headers[CONTROL_HEADER] ?? ''));
-    const expected = Buffer.from(this.controlToken);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    const given = req.headers[CONTROL_HEADER];
+    if (!sameSecret(typeof given === 'string' ? given : undefined, this.controlToken)) {
       return this.refuse(res, 403, 'wrong control token', req);
     }
-    let body = '';
-    for await (const chunk of req) {
-      body += String(chunk);
-      if (body.length > MAX_CONTROL_BODY)
-        return this.refuse(res, 413, 'control body too large', req);
+    // Joined as bytes, so that a character split between two chunks arrives whole.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_CONTROL_BODY) return this.refuse(res, 413, 'control body too large', req);
+      chunks.push(chunk);
     }
     let argv: string[] = [];
     try {
-      const parsed = JSON.parse(body) as { argv?: unknown };
+      const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { argv?: unknown };
       if (Array.isArray(parsed.argv)) argv = parsed.argv.map(String);
     } catch {
       // A hand-over without readable arguments still brings the window forward.
@@ -299,6 +297,14 @@ function wsConnection(ws: WebSocket): BridgeConnection {
     onClose: (listener) => ws.on('close', listener),
     close: () => ws.close(),
   };
+}
+
+// Compared in constant time, so that the answer's timing says nothing of how much of a guess was right.
+function sameSecret(candidate: string | undefined, secret: string): boolean {
+  if (candidate === undefined) return false;
+  const given = Buffer.from(candidate);
+  const expected = Buffer.from(secret);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 function readCookie(req: IncomingMessage, name: string): string | undefined {
