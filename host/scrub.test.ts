@@ -20,6 +20,7 @@ const secrets = {
   sealedHex: sealed.toString('hex'),
   token: randomBytes(32).toString('hex'),
   opened: 'my bank pin is 4711',
+  addressPassword: 'c0rrect-h0rse',
 };
 
 // Every way a secret may reach the logger: named fields, free text, errors, nesting, maps.
@@ -42,6 +43,7 @@ function secretArgs(): unknown[][] {
     ['key %s wif %s', secrets.privateKeyHex, secrets.wif],
     ['sealed', secrets.sealedBase64, secrets.sealedHex],
     [`GET /?token=${secrets.token}`, { headers: { authorization: `Bearer ${secrets.token}` } }],
+    ['open %s', `https://alice:${secrets.addressPassword}@bank.example/login`],
     [new Error(`could not open ${secrets.sealedHex} with ${secrets.wif}`)],
     [
       new Map([['password', secrets.password]]),
@@ -103,6 +105,12 @@ describe('what the scrubber keeps', () => {
     ['a few word-list words', 'abandon ship and about face', 'abandon ship and about face'],
     ['numbers and flags', { status: 1, ok: true }, { status: 1, ok: true }],
     ['an empty password field', { password: '' }, { password: REDACTED }],
+    [
+      'the user and host of an address with a password',
+      'https://alice:pw@bank.example/x',
+      `https://alice:${REDACTED}@bank.example/x`,
+    ],
+    ['an address with a port', 'http://127.0.0.1:8080/x@y', 'http://127.0.0.1:8080/x@y'],
   ])('%s', (_name, input, expected) => {
     expect(scrubber.scrub(input)).toEqual(expected);
   });

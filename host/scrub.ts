@@ -35,6 +35,7 @@ const SHAPES: RegExp[] = [
   /[A-Za-z0-9+/]{80,}={0,2}/g,
   // Credentials carried in addresses and headers.
   /((?:token|key|secret|password|pwd|auth|signature)=)[^&\s"']+/gi,
+  /(\/\/[^\s/?#@:]*:)[^\s/?#@]+(?=@)/g,
   /(Bearer\s+)\S+/gi,
 ];
 
