@@ -9,9 +9,7 @@ import type {
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
-import type { RequestBridge } from './request-bridge.js';
-
-type Awaitable<T> = T | Promise<T>;
+import type { Awaitable, RequestBridge } from './request-bridge.js';
 
 /** The engine operations the bridge calls, and its events. */
 export interface BridgeEngine {

@@ -15,7 +15,7 @@ import {
 import type { Logger } from '../log/logger.js';
 import type { BridgeConnection } from './transport.js';
 
-type Awaitable<T> = T | Promise<T>;
+export type Awaitable<T> = T | Promise<T>;
 
 export type RequestHandler<N extends RequestName> = (
   arg: RequestArg<N>,
