@@ -77,6 +77,7 @@ export class LoopbackServer {
   private readonly controlListeners: ((argv: string[]) => void)[] = [];
   private readonly logger: Logger;
   private readonly staticRoot: string;
+  private realStaticRoot: string | undefined;
   private boundPort = 0;
 
   constructor(private readonly options: LoopbackServerOptions) {
@@ -208,11 +209,6 @@ export class LoopbackServer {
 
   private async sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const found = await realFile(file);
-    const root = await realpath(this.staticRoot).catch(() => this.staticRoot);
-    if (found !== undefined && !isInside(root, found)) {
-      this.refuse(res, 404, 'a link out of the served folder', req);
-      return;
-    }
     if (found === undefined) {
       if (file === join(this.staticRoot, 'index.html')) {
         res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': CONTENT_TYPES['.html'] });
@@ -221,6 +217,12 @@ export class LoopbackServer {
       }
       this.logger.debug('not found: %s', req.url);
       res.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain' }).end('Not Found');
+      return;
+    }
+    // A file was found, so the folder exists; its real path is looked up once, not per request.
+    this.realStaticRoot ??= await realpath(this.staticRoot);
+    if (!isInside(this.realStaticRoot, found)) {
+      this.refuse(res, 404, 'a link out of the served folder', req);
       return;
     }
     res.writeHead(200, {
