@@ -155,10 +155,7 @@ export function filterNotes(sorted: NoteListItem[], search: string): NoteListIte
   if (search === '') return sorted;
   const wanted = search.toLowerCase();
   const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(wanted);
-  return sorted.filter(
-    ([, entry]) =>
-      (entry.ttl ?? '').toLowerCase().includes(wanted) || has(entry.fid) || has(entry.url),
-  );
+  return sorted.filter(([, entry]) => [entry.ttl, entry.fid, entry.url].some(has));
 }
 
 export const isPasswordEntry = (entry: ListEntry): boolean =>

@@ -6,6 +6,7 @@ import type {
   NoteStatus,
 } from '../../../contract/bridge.js';
 import {
+  emptyNote,
   filterNotes,
   idKey,
   isNormalNote,
@@ -15,6 +16,7 @@ import {
   sameId,
   sortNotes,
   type NoteChange,
+  type NoteListItem,
   type SortKey,
 } from './notes-state.js';
 
@@ -23,13 +25,13 @@ export const useNotesStore = defineStore('notes', {
 
   getters: {
     notesSorted: (state) => sortNotes(state.notes, state.sort),
-    notesFiltered(): ReturnType<typeof sortNotes> {
+    notesFiltered(): NoteListItem[] {
       return filterNotes(this.notesSorted, this.search);
     },
-    passwordNotes(): ReturnType<typeof sortNotes> {
+    passwordNotes(): NoteListItem[] {
       return this.notesFiltered.filter(([, entry]) => isPasswordEntry(entry));
     },
-    normalNotes(): ReturnType<typeof sortNotes> {
+    normalNotes(): NoteListItem[] {
       return this.notesFiltered.filter(([, entry]) => isNormalNote(entry));
     },
     getStatusById:
@@ -63,7 +65,7 @@ export const useNotesStore = defineStore('notes', {
     async selectNote(id: number | string): Promise<void> {
       if (sameId(this.currentNote.id, id)) return;
       const record = await this.services.bridge.request('getNoteById', id);
-      notesMutations.updateCurrentNote(this.$state, record ?? { note: {}, status: {} });
+      notesMutations.updateCurrentNote(this.$state, record ?? emptyNote());
     },
 
     svFetchAllNotes(): void {
