@@ -17,7 +17,7 @@ export const wordLists: Record<MnemonicListName, readonly string[]> = {
 };
 
 /** The canonical text: NFKD, words separated by single spaces. */
-export function canonicalMnemonic(text: string): string {
+function canonicalMnemonic(text: string): string {
   return text.normalize('NFKD').trim().split(/\s+/u).join(' ');
 }
 
@@ -42,7 +42,7 @@ export function listForLanguage(language: string): MnemonicListName {
 }
 
 /** Lower case, NFD, Latin accents removed: typed text and words are compared in this form. */
-export function foldForSearch(text: string): string {
+function foldForSearch(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

@@ -11,7 +11,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export const NEVER_IDLE_MS = 31_536_000_000;
 
 /** Events of the window that count as user activity. */
-export const activityEvents = [
+const activityEvents = [
   'mousemove',
   'mousedown',
   'keydown',
