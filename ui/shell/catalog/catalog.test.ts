@@ -5,7 +5,7 @@ import { ja } from './ja.js';
 import { zh } from './zh.js';
 import { markupKeys } from './table.js';
 // The keys in their required order, kept apart from the tables they check.
-import specKeys from './catalog-keys.json';
+import catalogKeys from './catalog-keys.json';
 
 function catalogIn(language: UiLanguage) {
   const catalog = catalogOf(createCatalog());
@@ -19,8 +19,8 @@ describe('catalog tables', () => {
     ['ja', ja],
     ['zh', zh],
   ])('%s holds the 166 keys in order', (_name, table) => {
-    expect(Object.keys(table)).toEqual(specKeys);
-    expect(specKeys).toHaveLength(166);
+    expect(Object.keys(table)).toEqual(catalogKeys);
+    expect(catalogKeys).toHaveLength(166);
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('catalog tables', () => {
     ['ja', ja],
     ['zh', zh],
   ])('%s keeps markup to the markup entries and every placeholder of English', (_name, table) => {
-    for (const key of specKeys) {
+    for (const key of catalogKeys) {
       const text = table[key];
       const english = en[key];
       if (typeof text !== 'string' || typeof english !== 'string') {
@@ -47,7 +47,7 @@ describe('catalog tables', () => {
     for (const language of ['en', 'ja', 'zh'] as const) {
       const catalog = catalogIn(language);
       const table = { en, ja, zh }[language];
-      for (const key of specKeys) {
+      for (const key of catalogKeys) {
         if (typeof table[key] !== 'string' || /\{/.test(table[key])) continue;
         expect(catalog.text(key), `${language} ${key}`).toBe(table[key]);
       }
