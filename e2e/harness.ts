@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const repository = dirname(dirname(fileURLToPath(import.meta.url)));
-export const artifacts = join(repository, 'e2e', 'artifacts');
+const artifacts = join(repository, 'e2e', 'artifacts');
 
 /** The first line `npm start -- --headless` prints once the window can be opened. */
 export interface ReadyLine {
@@ -27,14 +27,15 @@ export async function freshDataDir(name: string): Promise<string> {
   return mkdtemp(join(tmpdir(), `quillmint-e2e-${name}-`));
 }
 
-/** Starts the application headless over a data directory and waits for its ready line. */
 // Without the gift devnet gives each new wallet, so that the tests fund it themselves.
 const startCommand = ['npm', 'start', '--', '--headless', '--no-faucet'];
 // A first start builds the back end and the window before it is ready.
 const readyTimeoutMs = 150_000;
 
-export async function startApp(dataDir: string, command = startCommand): Promise<RunningApp> {
-  const child = spawn(command[0], [...command.slice(1), '--data-dir', dataDir], {
+/** Starts the application headless over a data directory and waits for its ready line. */
+export async function startApp(dataDir: string): Promise<RunningApp> {
+  const [program, ...args] = startCommand;
+  const child = spawn(program, [...args, '--data-dir', dataDir], {
     cwd: repository,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -82,7 +83,7 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
 }
 
