@@ -94,8 +94,8 @@ try {
   console.log(summary('npm start to ready line', ready));
   console.log(summary('npm start to lock screen painted (goal 2000 ms)', lockScreen));
   console.log(summary('Unlock pressed to main frame painted', unlock));
-  console.log(summary('Unlock answered to main frame painted (goal 300 ms)', afterAnswer));
   console.log(summary('  of which loginWithPassword in the back end', backEnd));
+  console.log(summary('Unlock answered to main frame painted (goal 300 ms)', afterAnswer));
 } finally {
   await running?.stop();
   await browser.close();
