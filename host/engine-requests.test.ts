@@ -11,9 +11,8 @@ import type WebSocket from 'ws';
 import type { BridgeClient } from '../contract/bridge-client.js';
 import type { EventName, NoteRecord } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
-import { createChainNetwork } from '../network/index.js';
 import { startBackend, type RunningBackend } from './app.js';
+import { createChainEngine } from './chain-engine.js';
 import { closeSocket, openBridge } from './test-support.js';
 
 describe('wallet and note requests against the real engine', () => {
@@ -36,12 +35,7 @@ describe('wallet and note requests against the real engine', () => {
       openDevnet: () => Promise.resolve(devnet),
       catchUnhandled: false,
       staticRoot: join(dataDir, 'no-ui'),
-      createEngine: (dir, config, logger) =>
-        new StoredWalletEngine(dir, {
-          config,
-          logger,
-          network: createChainNetwork(config.network, logger),
-        }),
+      createEngine: createChainEngine,
     });
     if (!started.running) throw new Error('the host did not start');
     backend = started.backend;

@@ -2,9 +2,8 @@
 // [--data-dir DIR] [--headless] [--no-faucet] [quillmint:URL]`.
 import { join } from 'node:path';
 import { startDevnet } from '../devnet/index.js';
-import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
-import { createChainNetwork } from '../network/index.js';
-import { startBackend, type BackendEngine } from './app.js';
+import { startBackend } from './app.js';
+import { createChainEngine } from './chain-engine.js';
 import { defaultDataDir, parseFlags } from './config.js';
 
 const write = (line: string): void => void process.stdout.write(line + '\n');
@@ -26,12 +25,7 @@ const started = await startBackend({
   flags,
   dataDir,
   openDevnet: () => startDevnet({ dataDir: join(dataDir, 'devnet') }),
-  createEngine: (dir, config, logger): BackendEngine =>
-    new StoredWalletEngine(dir, {
-      config,
-      logger,
-      network: createChainNetwork(config.network, logger),
-    }),
+  createEngine: createChainEngine,
 }).catch((error: unknown) => fail(`could not start: ${(error as Error).message}`));
 
 if (!started.running) {
