@@ -124,7 +124,7 @@ export const useSettingsStore = defineStore('settings', {
             ...userSettings,
             lang,
             locktime,
-            resizeImage: userSettings.resizeImage ?? true,
+            resizeImage: userSettings.resizeImage ?? defaults.resizeImage,
           },
         });
         this.otherStored = others;
