@@ -1,8 +1,9 @@
 // Client of the maker's account service: account settings, aliases and error reports.
 // Every answer is an envelope { success, result } or { success: false, error: { status, message } }.
+import { exchangeText, jsonOrText } from './http-exchange.js';
 import { ServiceError } from './service-error.js';
 
-export const ACCOUNT_SERVICE_TIMEOUT_MS = 60_000;
+const ACCOUNT_SERVICE_TIMEOUT_MS = 60_000;
 
 export interface AccountServiceOptions {
   /** Base address; ends with "/". */
@@ -87,24 +88,23 @@ export class AccountServiceClient {
     const url = new URL(path, this.#baseUrl);
     for (const [key, value] of Object.entries(query ?? {}))
       url.searchParams.set(key, String(value));
-    const response = await this.#fetch(url, {
-      method,
-      headers:
-        body === undefined
-          ? { accept: 'application/json' }
-          : { 'content-type': 'application/json', accept: 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(this.#timeoutMs),
-    });
-    const text = await response.text();
+    const { response, text } = await exchangeText(
+      this.#fetch,
+      url.href,
+      {
+        method,
+        headers:
+          body === undefined
+            ? { accept: 'application/json' }
+            : { 'content-type': 'application/json', accept: 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      },
+      { service: 'account service', timeoutMs: this.#timeoutMs },
+    );
+    const envelope = jsonOrText(text);
     if (!response.ok) {
-      throw new HttpStatusError(
-        response.status,
-        parseOrText(text),
-        Object.fromEntries(response.headers),
-      );
+      throw new HttpStatusError(response.status, envelope, Object.fromEntries(response.headers));
     }
-    const envelope = parseOrText(text);
     if (typeof envelope !== 'object' || envelope === null) {
       throw new ServiceError(
         'account service answered something that is not an envelope',
@@ -113,14 +113,6 @@ export class AccountServiceClient {
       );
     }
     return envelope;
-  }
-}
-
-function parseOrText(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
   }
 }
 

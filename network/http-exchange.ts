@@ -5,7 +5,7 @@ export interface HttpExchangeOptions {
   service: string;
   timeoutMs: number;
   /** Aborts the request when the client closes. */
-  shutdown: AbortSignal;
+  shutdown?: AbortSignal;
 }
 
 /** One HTTP request read to its end, within the time-out; a transport failure names the service. */
@@ -15,11 +15,21 @@ export async function exchangeText(
   init: RequestInit,
   { service, timeoutMs, shutdown }: HttpExchangeOptions,
 ): Promise<{ response: Response; text: string }> {
-  const signal = AbortSignal.any([shutdown, AbortSignal.timeout(timeoutMs)]);
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = shutdown ? AbortSignal.any([shutdown, timeout]) : timeout;
   try {
     const response = await fetchImpl(url, { ...init, signal });
     return { response, text: await response.text() };
   } catch (error) {
     throw transportError(service, error);
+  }
+}
+
+/** The answer's JSON value, or its text as it came when it is not JSON. */
+export function jsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
 }

@@ -3,7 +3,7 @@ import type { AddressBalance } from './records.js';
 import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
 import { isRecord, messageOf } from './error-message.js';
-import { exchangeText } from './http-exchange.js';
+import { exchangeText, jsonOrText } from './http-exchange.js';
 
 /** One unspent output as the indexer lists it. */
 export interface IndexerUtxo {
@@ -160,12 +160,12 @@ export class IndexerClient implements IndexerApi {
       timeoutMs: this.timeoutMs,
       shutdown: this.shutdown.signal,
     });
-    const body = parseJson(text);
+    const body = jsonOrText(text);
     if (!response.ok) {
       throw new ServiceError(
         `indexer answered HTTP ${response.status} ${response.statusText}`.trim(),
         response.status,
-        body ?? text,
+        body,
       );
     }
     if (!isRecord(body) || typeof body.success !== 'boolean') throw malformed('answer');
@@ -178,14 +178,6 @@ export class IndexerClient implements IndexerApi {
       );
     }
     return body.data;
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 
