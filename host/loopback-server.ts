@@ -9,10 +9,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
-import type { BridgeConnection } from './transport.js';
+import { wsConnection, type BridgeConnection } from './transport.js';
 
 export const BRIDGE_PATH = '/bridge';
 export const CONTROL_PATH = '/control/second-instance';
@@ -283,22 +283,6 @@ export class LoopbackServer {
       for (const listener of this.connectionListeners) listener(connection);
     });
   }
-}
-
-function wsConnection(ws: WebSocket): BridgeConnection {
-  return {
-    send: (message) =>
-      new Promise<void>((done, fail) => {
-        if (ws.readyState !== ws.OPEN) {
-          fail(new Error('the window is gone'));
-          return;
-        }
-        ws.send(JSON.stringify(message), (error) => (error ? fail(error) : done()));
-      }),
-    onMessage: (listener) => ws.on('message', (data: Buffer) => listener(data.toString())),
-    onClose: (listener) => ws.on('close', listener),
-    close: () => ws.close(),
-  };
 }
 
 // Compared in constant time, so that the answer's timing says nothing of how much of a guess was right.

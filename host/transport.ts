@@ -1,5 +1,6 @@
-// How the bridge reaches a window: one connection per open page. The WebSocket transport of the
-// loopback host and the in-process pair below both carry JSON text, so tests see what the wire sees.
+// How the bridge reaches a window: one connection per open page. The page's WebSocket and the
+// in-process pair below both carry JSON text, so tests see what the wire sees.
+import type { WebSocket } from 'ws';
 import type { BridgeTransport } from '../contract/bridge-client.js';
 import type { HostToPageMessage } from '../contract/bridge.js';
 
@@ -9,6 +10,23 @@ export interface BridgeConnection {
   onMessage(listener: (data: string) => void): void;
   onClose(listener: () => void): void;
   close(): void;
+}
+
+/** The host's end of a page's bridge socket. */
+export function wsConnection(ws: WebSocket): BridgeConnection {
+  return {
+    send: (message) =>
+      new Promise<void>((done, fail) => {
+        if (ws.readyState !== ws.OPEN) {
+          fail(new Error('the window is gone'));
+          return;
+        }
+        ws.send(JSON.stringify(message), (error) => (error ? fail(error) : done()));
+      }),
+    onMessage: (listener) => ws.on('message', (data: Buffer) => listener(data.toString())),
+    onClose: (listener) => ws.on('close', listener),
+    close: () => ws.close(),
+  };
 }
 
 /** A page socket and its host connection joined in memory, for tests and tools. */
