@@ -3,7 +3,13 @@ import { connect } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { EventSource } from 'eventsource';
 import { PrivateKey } from '@bsv/sdk';
-import { startDevnet, type Devnet, type FaultMode, type FaultService } from './index.js';
+import {
+  FAULT_SERVICES,
+  startDevnet,
+  type Devnet,
+  type FaultMode,
+  type FaultService,
+} from './index.js';
 import { fundedKey, LineClient, scripthashOfAddress } from './test-support.js';
 
 type HttpOutcome = { status?: number; error?: string; text?: string };
@@ -38,17 +44,7 @@ describe('fault switches, seen from plain clients', () => {
     address = (await fundedKey(devnet, 10_000)).key.toAddress();
   });
   afterEach(async () => {
-    for (const service of [
-      'electrum',
-      'indexer',
-      'merchant0',
-      'merchant1',
-      'merchant2',
-      'account',
-      'streams',
-    ] as const) {
-      await devnet.fault(service, 'none');
-    }
+    for (const service of FAULT_SERVICES) await devnet.fault(service, 'none');
   });
   afterAll(() => devnet.stop());
 
