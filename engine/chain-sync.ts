@@ -8,12 +8,12 @@ import {
 } from '../contract/bridge.js';
 import type { HistoryEntry, ReceivedTransaction } from '../network/index.js';
 import { fromHex, toHex, type KeyMaterial } from './crypto/index.js';
+import { chainNotesIn, type ChainNote } from './chain-notes.js';
 import type { ChainTxDocument, NoteDocument } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
 import { NO_BALANCE } from './publishing.js';
 import { allNoteDocuments, readDocument, readDocuments } from './note-store.js';
-import { NoteOpenerPool, type ChainNote } from './note-opener-pool.js';
-import { readOutputs } from './raw-transaction.js';
+import { NoteOpenerPool } from './note-opener-pool.js';
 import { errorMessage } from './store.js';
 import {
   addChange,
@@ -227,29 +227,14 @@ export async function updateNoteStatus(
   return true;
 }
 
-/** Stores and announces every note of this wallet that the transaction carries. */
 /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
 function notesOf(engine: WalletEngine, doc: ChainTxDocument): ChainNote[] {
-  let outputs;
   try {
-    outputs = readOutputs(doc.raw ?? '');
+    return chainNotesIn(doc.raw ?? '', (script) => engine._analyseNoteScript(script));
   } catch (error) {
     engine.logger.warn(`transaction ${doc._id} cannot be read`, errorMessage(error));
     return [];
   }
-  return outputs.flatMap((output) => {
-    const opened = engine._analyseNoteScript(output.script);
-    if (!opened) return [];
-    const { payload, noteKey } = opened;
-    return [
-      {
-        payload,
-        index: Number(noteKey.index),
-        address: noteKey.addressString,
-        scriptHex: toHex(output.script),
-      },
-    ];
-  });
 }
 
 /**

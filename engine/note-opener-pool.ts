@@ -1,16 +1,8 @@
 // Worker threads that open the notes of many transactions at once during a restore.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { NotePayload } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
-
-/** A note of this wallet found in a transaction output. */
-export interface ChainNote {
-  payload: NotePayload;
-  index: number;
-  address: string;
-  scriptHex: string;
-}
+import type { ChainNote } from './chain-notes.js';
 
 /** What a worker needs to recognise and open the wallet's notes. */
 export interface OpenerKeys {

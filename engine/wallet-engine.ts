@@ -28,6 +28,7 @@ import {
   updateNoteStatus,
   withdrawAllTo,
 } from './chain-sync.js';
+import type { ChainNote } from './chain-notes.js';
 import {
   DEFAULT_WALLET_PATH,
   readNoteScript,
@@ -49,7 +50,6 @@ import {
 } from './documents.js';
 import { EngineEventSource, type EngineEventName } from './events.js';
 import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
-import type { ChainNote } from './note-opener-pool.js';
 import { readDocument, removeEverything } from './note-store.js';
 import {
   HeldOutpoints,
