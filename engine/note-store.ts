@@ -2,6 +2,7 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
+  STATUS_BROADCASTED,
   STATUS_LOCAL,
   TX_PREFIX,
   historyPrefix,
@@ -105,6 +106,19 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
   return docs as unknown as HistoryDocument[];
+}
+
+/** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */
+export async function unminedSpends(db: DocumentStore): Promise<string[]> {
+  const { docs } = await findAll(db, {
+    selector: {
+      _id: idsStartingWith(TX_PREFIX),
+      tx_status: { $lte: STATUS_BROADCASTED },
+      tx_spends: { $exists: true },
+    },
+    fields: ['tx_spends'],
+  });
+  return docs.flatMap((doc) => (doc.tx_spends as string[] | undefined) ?? []);
 }
 
 /**

@@ -12,7 +12,7 @@ import type { UnspentOutput } from '../network/index.js';
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
-import { findAll, pendingVersions, readDocument } from './note-store.js';
+import { pendingVersions, readDocument, unminedSpends } from './note-store.js';
 import { errorMessage, isNotFound } from './store.js';
 import {
   DUST_LIMIT,
@@ -402,15 +402,7 @@ export class HeldOutpoints {
 
   /** Reads what the versions in status 0 or 1 with a signed transaction spend. */
   async refresh(): Promise<void> {
-    const { docs } = await findAll(this.engine._db, {
-      selector: {
-        _id: { $gte: 'tx_', $lt: 'tx_\uffff' },
-        tx_status: { $lte: STATUS_BROADCASTED },
-        tx_spends: { $exists: true },
-      },
-      fields: ['tx_spends'],
-    });
-    this.#fromStore = new Set(docs.flatMap((doc) => (doc.tx_spends as string[] | undefined) ?? []));
+    this.#fromStore = new Set(await unminedSpends(this.engine._db));
   }
 
   hold(outpoints: string[], withdrawal = false): void {
