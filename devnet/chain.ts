@@ -7,7 +7,7 @@ import {
   parseTransaction,
   type ParsedTransaction,
 } from './transaction-bytes.js';
-import { addressToScript, dataMarker, isDataScript, scripthashOf } from './scripts.js';
+import { dataMarker, isDataScript, scripthashOf, scripthashOfAddress } from './scripts.js';
 
 /** A transaction the chain refused, with the reason text and RPC code a node gives. */
 export class ChainRejection extends Error {
@@ -300,7 +300,7 @@ export class Chain extends EventEmitter<ChainEvents> {
 
   /** The spendable outputs of a P2PKH address. */
   utxos(address: string): ChainOutput[] {
-    return this.unspent(scripthashOf(addressToScript(address)));
+    return this.unspent(scripthashOfAddress(address));
   }
 
   /** Transactions with an OP_FALSE OP_RETURN output whose first push is the marker, oldest first. */

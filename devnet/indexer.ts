@@ -3,7 +3,7 @@ import type { Logger } from '../log/logger.js';
 import { ChainRejection, type Chain, type ChainTransaction } from './chain.js';
 import type { FaultMode, FaultSwitches } from './faults.js';
 import { HttpService, sendJson, applyHttpFault, type HttpRequest } from './http-service.js';
-import { addressToScript, scripthashOf } from './scripts.js';
+import { scripthashOfAddress } from './scripts.js';
 
 export const PAGE_SIZE = 50;
 
@@ -205,7 +205,7 @@ export class Indexer {
 
 function addressScripthash(address: string): string | undefined {
   try {
-    return scripthashOf(addressToScript(address));
+    return scripthashOfAddress(address);
   } catch {
     return undefined;
   }

@@ -29,6 +29,11 @@ export function addressToScript(address: string): Buffer {
   return Buffer.concat([Buffer.from([0x76, 0xa9, 0x14]), hash, Buffer.from([0x88, 0xac])]);
 }
 
+/** The Electrum key of a P2PKH address's output script; throws on a bad address. */
+export function scripthashOfAddress(address: string): string {
+  return scripthashOf(addressToScript(address));
+}
+
 /** OP_FALSE OP_RETURN outputs (and bare OP_RETURN ones) carry data and are exempt from the dust rule. */
 export function isDataScript(script: Uint8Array): boolean {
   return script[0] === OP_RETURN || (script[0] === OP_FALSE && script[1] === OP_RETURN);

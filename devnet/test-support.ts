@@ -3,7 +3,6 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { LockingScript, P2PKH, PrivateKey, Transaction, UnlockingScript } from '@bsv/sdk';
 import type { Devnet } from './index.js';
-import { addressToScript, scripthashOf } from './scripts.js';
 
 export interface RpcReply {
   id?: number | null;
@@ -94,8 +93,7 @@ export interface Coin {
   satoshis: number;
 }
 
-export const scripthashOfAddress = (address: string): string =>
-  scripthashOf(addressToScript(address));
+export { scripthashOfAddress } from './scripts.js';
 
 /** OP_FALSE OP_RETURN with the given pushes in the shortest push form. */
 export function dataScript(...pushes: Uint8Array[]): LockingScript {
