@@ -169,7 +169,7 @@ export class LoopbackDesktopHost implements DesktopHost {
   }
 
   get secrets(): string[] {
-    return [this.server.token, this.server.controlToken];
+    return [this.server.token, this.server.controlToken, this.server.cookieSecret];
   }
 
   get hasWindow(): boolean {

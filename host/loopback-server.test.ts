@@ -73,6 +73,12 @@ describe('the loopback server', () => {
     );
   });
 
+  it('keeps the launch token out of the cookie, which every port of the host receives', async () => {
+    expect(cookie).not.toContain(server.token);
+    const cookieValue = cookie.split('=')[1];
+    await expect(openBridge(server.port, { token: cookieValue })).rejects.toThrow(/403/);
+  });
+
   it.each([
     ['/', 'window'],
     ['/assets/app.js', 'console.log(1)'],

@@ -71,6 +71,11 @@ export function randomToken(): string {
 export class LoopbackServer {
   readonly token: string;
   readonly controlToken: string;
+  /**
+   * What the window's cookie holds. Browsers send a cookie to every port of the host, so it is
+   * not the launch token: it opens only the window's own files, never the bridge.
+   */
+  readonly cookieSecret = randomToken();
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, clientTracking: true });
   private readonly connectionListeners: ((connection: BridgeConnection) => void)[] = [];
@@ -169,13 +174,13 @@ export class LoopbackServer {
         if (!this.tokenMatches(launchToken)) return this.refuse(res, 403, 'wrong token', req);
         res.writeHead(302, {
           ...SECURITY_HEADERS,
-          'Set-Cookie': `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+          'Set-Cookie': `${this.cookieName}=${this.cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
           Location: `/#token=${this.token}`,
         });
         res.end();
         return;
       }
-      if (!this.tokenMatches(readCookie(req, this.cookieName))) {
+      if (!sameSecret(readCookie(req, this.cookieName), this.cookieSecret)) {
         return this.refuse(res, 403, 'no launch token', req);
       }
       const file = this.resolveStatic(rawPath);
