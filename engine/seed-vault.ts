@@ -29,6 +29,9 @@ function parseSeed(text: string): UnlockedWallet {
   };
 }
 
+const sealSeed = (seed: UnlockedWallet, password: string) =>
+  sealSeedV2(password, seedPlaintext(seed.seedString, seed.walletPath, seed.lang));
+
 export class SeedVault {
   constructor(
     private readonly db: DocumentStore,
@@ -53,10 +56,7 @@ export class SeedVault {
    * unless the write succeeds.
    */
   async save(seed: UnlockedWallet, password: string): Promise<void> {
-    const sealed = await sealSeedV2(
-      password,
-      seedPlaintext(seed.seedString, seed.walletPath, seed.lang),
-    );
+    const sealed = await sealSeed(seed, password);
     await this.documents.update(SEED_ID, (stored) => ({
       ...withoutSealFields(stored),
       ...sealed,
@@ -71,10 +71,7 @@ export class SeedVault {
   async upgrade(opened: OpenedSeed, password: string): Promise<boolean> {
     if (!isLegacySeedRecord(opened.record)) return false;
     const { seed, record } = opened;
-    const sealed = await sealSeedV2(
-      password,
-      seedPlaintext(seed.seedString, seed.walletPath, seed.lang),
-    );
+    const sealed = await sealSeed(seed, password);
     // Written only over the revision that was opened: a record changed meanwhile is left alone.
     const written = await this.documents.update(SEED_ID, (stored) =>
       stored?._rev === record._rev
