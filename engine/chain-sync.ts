@@ -59,6 +59,8 @@ export async function analyseAllHistories(engine: WalletEngine): Promise<boolean
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order.
 const FETCH_AHEAD = 16;
+// Histories this long are opened in worker threads.
+const POOL_FROM = 64;
 
 export async function analyseTxHistories(
   engine: WalletEngine,
@@ -142,9 +144,6 @@ export async function analyseTxHistories(
     }
   }
 }
-
-// Histories this long are opened in worker threads.
-const POOL_FROM = 64;
 
 function startOpeners(engine: WalletEngine): NoteOpenerPool | undefined {
   const root = engine._rootHDPrivateKey;
@@ -247,8 +246,8 @@ export function analyseNoteTransaction(
   notes?: ChainNote[],
 ): void {
   if (!engine._rootAddreessString) return;
+  const status = statusAt(doc.height);
   for (const { payload, index, address, scriptHex } of notes ?? notesOf(engine, doc)) {
-    const status = statusAt(doc.height);
     const common = {
       index,
       address,
