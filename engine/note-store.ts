@@ -19,7 +19,7 @@ const idsStartingWith = (prefix: string) => ({ $gte: prefix, $lt: `${prefix}\uff
 const HISTORY_ENTRY_FIELDS = ['_id', 'index', 'tx_status', 'tms', 'tx_hash'];
 
 /** Every match: the query interface stops at 25 documents unless told otherwise. */
-export function findAll(db: DocumentStore, request: FindRequest): Promise<{ docs: AnyDocument[] }> {
+function findAll(db: DocumentStore, request: FindRequest): Promise<{ docs: AnyDocument[] }> {
   return db.find({ limit: Number.MAX_SAFE_INTEGER, ...request });
 }
 

@@ -75,7 +75,7 @@ export function openPouchStore(path: string, logger: Logger): DocumentStore {
   return db;
 }
 
-export function errorStatus(error: unknown): number | undefined {
+function errorStatus(error: unknown): number | undefined {
   if (typeof error === 'object' && error !== null && 'status' in error) {
     const status = error.status;
     if (typeof status === 'number') return status;

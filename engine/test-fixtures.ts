@@ -89,7 +89,7 @@ export interface TestChain {
   donationAddress: string;
 }
 
-export const FAST_DELAYS = {
+const FAST_DELAYS = {
   balanceAfterUnlock: 20,
   resendAfterUnlock: 60,
   resendAfterReceived: 120,

@@ -83,7 +83,7 @@ export async function addChange(
   else tx.outputs.pop();
 }
 
-export const outputTotal = (tx: Transaction): number =>
+const outputTotal = (tx: Transaction): number =>
   tx.outputs.reduce((sum, output) => sum + (output.satoshis ?? 0), 0);
 
 const isDataOutput = (script: LockingScript): boolean => {
