@@ -21,10 +21,10 @@ export class ChainRejection extends Error {
 }
 
 // Node RPC codes: decode failure, missing inputs, rule refusal, already in a block.
-export const RPC_DESERIALIZATION_ERROR = -22;
-export const RPC_VERIFY_ERROR = -25;
-export const RPC_VERIFY_REJECTED = -26;
-export const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
+const RPC_DESERIALIZATION_ERROR = -22;
+const RPC_VERIFY_ERROR = -25;
+const RPC_VERIFY_REJECTED = -26;
+const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
 
 // The script rules a post-Genesis node applies to transactions entering its mempool.
 const VERIFY_FLAGS = [

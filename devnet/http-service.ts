@@ -20,7 +20,6 @@ export interface HttpRequest {
   headers: IncomingMessage['headers'];
   /** Parsed JSON body of a POST, or undefined. */
   body: unknown;
-  raw: IncomingMessage;
   res: ServerResponse;
 }
 
@@ -47,7 +46,7 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 
 /** A JSON HTTP service on a loopback port, with the faults of its switch applied before routing. */
 export class HttpService {
-  readonly listener: Listener;
+  private readonly listener: Listener;
   private readonly options: HttpServiceOptions;
 
   constructor(options: HttpServiceOptions) {
@@ -96,7 +95,6 @@ export class HttpService {
         query: url.searchParams,
         headers: req.headers,
         body,
-        raw: req,
         res,
       });
       if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);

@@ -5,7 +5,7 @@ import type { FaultMode, FaultSwitches } from './faults.js';
 import { HttpService, sendJson, applyHttpFault, type HttpRequest } from './http-service.js';
 import { scripthashOfAddress } from './scripts.js';
 
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 interface Envelope {
   success: boolean;
