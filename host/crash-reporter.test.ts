@@ -63,4 +63,27 @@ describe('crash records', () => {
       ]);
     }
   });
+
+  it('sends the readable records when another one is broken', async () => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200).end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const crashes = new CrashReporter({
+      dataDir: mkdtempSync(join(tmpdir(), 'qm-crash-')),
+      productName: 'Quillmint',
+      companyName: 'quillmint',
+      appVersion: '1.1.2',
+      submitUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/submit`,
+      logger: silentLogger,
+    });
+    await crashes.start();
+    writeFileSync(join(crashes.directory, 'report.1.json'), '{"header": {"ev');
+    writeFileSync(join(crashes.directory, 'report.2.json'), JSON.stringify(report));
+    expect(await crashes.uploadPending()).toBe(1);
+    await new Promise((resolve) => server.close(resolve));
+    expect(existsSync(join(crashes.directory, 'sent', 'report.2.json'))).toBe(true);
+    expect(existsSync(join(crashes.directory, 'report.1.json'))).toBe(true);
+  });
 });

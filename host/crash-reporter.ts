@@ -32,23 +32,33 @@ export class CrashReporter {
 
   /** Cleans every pending record and uploads it when an endpoint is set; never raises. */
   async uploadPending(): Promise<number> {
-    let sent = 0;
+    let names: string[];
     try {
-      const names = (await readdir(this.directory)).filter((name) => name.endsWith('.json'));
-      for (const name of names) {
-        const path = join(this.directory, name);
-        const record = withoutEnvironment(JSON.parse(await readFile(path, 'utf8')));
-        await writeFile(path, JSON.stringify(record), { mode: 0o600 });
-        if (!this.options.submitUrl) continue;
-        if (await this.submit(record)) {
-          await rename(path, join(this.directory, 'sent', name));
-          sent += 1;
-        }
-      }
+      // Report names give their date and time after "report.", so this sorts oldest first.
+      names = (await readdir(this.directory)).filter((name) => name.endsWith('.json')).sort();
     } catch (error) {
-      this.options.logger.warn('crash records could not be handled: %s', error);
+      this.options.logger.warn('crash records could not be listed: %s', error);
+      return 0;
+    }
+    let sent = 0;
+    // One unreadable record is left where it is and must not hold back the others.
+    for (const name of names) {
+      try {
+        if (await this.handle(name)) sent += 1;
+      } catch (error) {
+        this.options.logger.warn('the crash record %s could not be handled: %s', name, error);
+      }
     }
     return sent;
+  }
+
+  private async handle(name: string): Promise<boolean> {
+    const path = join(this.directory, name);
+    const record = withoutEnvironment(JSON.parse(await readFile(path, 'utf8')));
+    await writeFile(path, JSON.stringify(record), { mode: 0o600 });
+    if (!this.options.submitUrl || !(await this.submit(record))) return false;
+    await rename(path, join(this.directory, 'sent', name));
+    return true;
   }
 
   private async submit(record: unknown): Promise<boolean> {
