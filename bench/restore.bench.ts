@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ECIES, HD, PublicKey, Signature, Transaction } from '@bsv/sdk';
+import { ECIES, HD, PublicKey, Script, Signature, Transaction } from '@bsv/sdk';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
@@ -131,29 +131,6 @@ async function restore(count: number): Promise<void> {
   if (count === SIZES[0]) compareOpeners(unlockWalletKeys(words, 'ENGLISH'), served.sample);
 }
 
-/** The data pushes of the bytes after OP_RETURN, as the @bsv/sdk opener reads them. */
-function pushesOf(data: number[]): number[][] {
-  const pushes: number[][] = [];
-  let at = 0;
-  while (at < data.length) {
-    const op = data[at++];
-    let length = op;
-    if (op === 0x4c) {
-      length = data[at];
-      at += 1;
-    } else if (op === 0x4d) {
-      length = data[at] | (data[at + 1] << 8);
-      at += 2;
-    } else if (op === 0x4e) {
-      length = (data[at] | (data[at + 1] << 8) | (data[at + 2] << 16)) + data[at + 3] * 2 ** 24;
-      at += 4;
-    }
-    pushes.push(data.slice(at, at + length));
-    at += length;
-  }
-  return pushes;
-}
-
 /** Per-note cost of our opener against one built on @bsv/sdk, on the same transactions. */
 function compareOpeners(keys: ReturnType<typeof unlockWalletKeys>, raws: string[]): void {
   const ours = () => {
@@ -180,7 +157,7 @@ function compareOpeners(keys: ReturnType<typeof unlockWalletKeys>, raws: string[
         const [falseOp, returnOp] = output.lockingScript.chunks;
         // After OP_RETURN the library keeps the rest of the script as one data chunk.
         if (falseOp?.op !== 0 || returnOp?.op !== 0x6a || !returnOp.data) continue;
-        const pushes = pushesOf(returnOp.data);
+        const pushes = Script.fromBinary(returnOp.data).chunks.map((chunk) => chunk.data ?? []);
         if (pushes.length !== 4 || Buffer.from(pushes[0]).toString() !== keys.rootAddressString)
           continue;
         const id = Number(Buffer.from(pushes[1]).readBigUInt64LE());
