@@ -5,7 +5,6 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
 import type { Devnet } from '../devnet/index.js';
-import { type LogLevel } from '../log/logger.js';
 import { AccountServiceClient } from '../network/account-service.js';
 import { appRoot, loadBackendConfig, type BackendConfig, type LaunchFlags } from './config.js';
 import { CrashReporter } from './crash-reporter.js';
@@ -90,7 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   // 1. Settings and logger; the menu starts in English.
   const config = await loadBackendConfig(dataDir);
   const route = new ReportRoute();
-  const consoleLevel: LogLevel | undefined = consoleLevelFromEnv(env);
+  const consoleLevel = consoleLevelFromEnv(env);
   const logger = createLogger({
     appVersion: config.appVersion,
     platform,

@@ -132,7 +132,7 @@ export async function loadBackendConfig(dataDir: string, root = appRoot()): Prom
   const own = await readJson(join(dataDir, SETTINGS_FILE));
   const pkg = (await readJson(join(root, 'package.json'))) as { version?: string } | undefined;
   const section = (file: Json | undefined): Json => (isRecord(file) ? (file.backend ?? {}) : {});
-  const merged = mergeSettings(section(defaults), section(own ?? {}));
+  const merged = mergeSettings(section(defaults), section(own));
   if (!isRecord(merged)) throw new Error('the backend settings must be a record');
   const config = { ...merged, appVersion: pkg?.version ?? '0.0.0' } as unknown as BackendConfig;
   for (const key of ['backServer', 'releaseFeedUrl'] as const) {
