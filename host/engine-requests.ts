@@ -1,5 +1,6 @@
 // The wallet and note requests: each one engine operation, registered in the order the window
-// expects, and the engine's five events forwarded to the window unchanged.
+// expects, and the engine's five events forwarded to the window unchanged, but for an empty
+// error notice, which is dropped.
 import type {
   BridgeEvents,
   NoteHistoryEntry,
@@ -82,6 +83,10 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
 
 export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine): void {
   for (const name of ENGINE_EVENTS) {
-    engine.on(name, (value: BridgeEvents[typeof name]) => bridge.send(name, value));
+    engine.on(name, (value: BridgeEvents[typeof name]) => {
+      // An error notice without text would show the user an empty message.
+      if (name === 'ErrorNotice' && !value) return;
+      bridge.send(name, value);
+    });
   }
 }

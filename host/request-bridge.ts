@@ -58,7 +58,6 @@ export class RequestBridge {
 
   /** Pushes an event to the main window; dropped while there is none. */
   send<E extends EventName>(name: E, value: BridgeEvents[E]): void {
-    if (name === 'ErrorNotice' && !value) return;
     const window = this.connections.at(-1);
     if (!window) return;
     window.send({ kind: 'event', name, value }).catch((error: unknown) => {
