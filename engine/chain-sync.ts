@@ -61,13 +61,16 @@ export async function analyseAllHistories(engine: WalletEngine): Promise<boolean
 const FETCH_AHEAD = 16;
 // Histories this long are opened in worker threads.
 const POOL_FROM = 64;
+// Histories this long are checked against the store in bulk. Shorter ones, such as the few
+// transactions of one notification, look each entry up, since the bulk check reads every note.
+const BULK_FROM = 16;
 
 export async function analyseTxHistories(
   engine: WalletEngine,
   entries: HistoryEntry[],
 ): Promise<true> {
   engine._raise('MessageNotice', 'Syncing');
-  const known = await knownTransactions(engine, entries);
+  const known = entries.length >= BULK_FROM ? await knownTransactions(engine, entries) : undefined;
   const openers = entries.length >= POOL_FROM ? startOpeners(engine) : undefined;
   const fetching = new Map<number, Promise<string>>();
   const opening = new Map<number, Promise<ChainNote[]>>();
