@@ -26,7 +26,6 @@ import {
   onTransactionReceived,
   sumBalance,
   updateNoteStatus,
-  withdrawAllTo,
 } from './chain-sync.js';
 import type { ChainNote } from './chain-notes.js';
 import {
@@ -64,6 +63,7 @@ import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
 import { Serial } from './serial.js';
 import { TaskScheduler } from './tasks.js';
+import { withdrawAllTo } from './withdrawal.js';
 
 /** What the engine asks of the account service. */
 export interface AccountSettingsSource {
