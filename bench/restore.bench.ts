@@ -14,7 +14,12 @@ import { ECIES, HD, PublicKey, Script, Signature, Transaction } from '@bsv/sdk';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { readNoteScript, toHex, unlockWalletKeys } from '../engine/crypto/index.js';
+import {
+  DEFAULT_WALLET_PATH,
+  readNoteScript,
+  toHex,
+  unlockWalletKeys,
+} from '../engine/crypto/index.js';
 import { publishNotesDirectly } from '../engine/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
 import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
@@ -106,7 +111,7 @@ async function restore(count: number): Promise<void> {
     });
   });
   await engine.vault.save(
-    { seedString: words, walletPath: "m/44'/236'/0'", lang: 'ENGLISH' },
+    { seedString: words, walletPath: DEFAULT_WALLET_PATH, lang: 'ENGLISH' },
     'a password',
   );
   const start = performance.now();

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { silentLogger } from '../log/logger.js';
-import { SeedCipher, unlockWalletKeys } from '../engine/crypto/index.js';
+import { DEFAULT_WALLET_PATH, SeedCipher, unlockWalletKeys } from '../engine/crypto/index.js';
+import { SEED_ID } from '../engine/documents.js';
 import { seedPlaintext } from '../engine/seed-vault.js';
 import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
 
@@ -59,17 +60,15 @@ async function measure(name: string, writeRecord: () => Promise<void>): Promise<
   return ms;
 }
 
-const plaintext = seedPlaintext(WORDS, "m/44'/236'/0'", 'ENGLISH');
+const seed = { seedString: WORDS, walletPath: DEFAULT_WALLET_PATH, lang: 'ENGLISH' };
+const plaintext = seedPlaintext(seed.seedString, seed.walletPath, seed.lang);
 await measure('version-less', async () => {
   const salt = SeedCipher.salt();
   const doc = SeedCipher.encrypt(SeedCipher.generateKey(PASSWORD, salt), plaintext);
-  await engine.documents.update('seed', (stored) => ({ ...stored, _id: 'seed', salt, doc }));
+  await engine.documents.update(SEED_ID, (stored) => ({ ...stored, _id: SEED_ID, salt, doc }));
 });
 const v2 = await measure('v: 2', async () => {
-  await engine.vault.save(
-    { seedString: WORDS, walletPath: "m/44'/236'/0'", lang: 'ENGLISH' },
-    PASSWORD,
-  );
+  await engine.vault.save(seed, PASSWORD);
 });
 console.log(`goal for v: 2: at most 600 ms -> ${v2 <= 600 ? 'met' : 'missed'}`);
 
