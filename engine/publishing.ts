@@ -35,7 +35,6 @@ export const NO_BALANCE = 'No Balance';
 
 /** A version whose signed transaction the store holds, written just before its broadcast. */
 export interface SignedVersion extends HistoryDocument {
-  tx_raw?: string;
   tx_raw_hash?: string;
   tx_spends?: string[];
 }
