@@ -24,6 +24,7 @@ import {
   checkFeeRate,
   feeEstimate,
   newTransaction,
+  outpoint,
   payTo,
   requiredFee,
   signAndSerialize,
@@ -410,7 +411,7 @@ export class HeldOutpoints {
   }
 
   has(output: UnspentOutput): boolean {
-    const key = `${output.txId}:${output.outputIndex}`;
+    const key = outpoint(output.txId, output.outputIndex);
     return this.#fromStore.has(key) || this.#fromWithdrawals.has(key);
   }
 

@@ -132,6 +132,8 @@ export async function signAndSerialize(
 export const requiredFee = (size: number, feePerKb: number): number =>
   Math.ceil((size / 1000) * feePerKb);
 
-/** `txid:vout` of each input, as the store keeps what a transaction spends. */
+/** An output as `txid:vout`, the form the store keeps what a transaction spends in. */
+export const outpoint = (txid: string | undefined, vout: number): string => `${txid}:${vout}`;
+
 export const spentOutpoints = (tx: Transaction): string[] =>
-  tx.inputs.map((input) => `${input.sourceTXID}:${input.sourceOutputIndex}`);
+  tx.inputs.map((input) => outpoint(input.sourceTXID, input.sourceOutputIndex));
