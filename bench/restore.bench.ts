@@ -24,7 +24,6 @@ import { publishNotesDirectly } from '../engine/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
 import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
 import { silentLogger } from '../log/logger.js';
-import { createChainNetwork } from '../network/index.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
 const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000];
@@ -88,7 +87,6 @@ async function restore(count: number): Promise<void> {
       backServer: served.accountServiceUrl,
       network: served.network,
     },
-    network: createChainNetwork(served.network, silentLogger),
     delays: {
       balanceAfterUnlock: 1_000,
       resendAfterUnlock: 3_600_000,
