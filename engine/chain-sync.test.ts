@@ -178,7 +178,15 @@ describe('faults while publishing', () => {
     await devnet.fault('electrum', 'refuse');
     try {
       first.engine.addNote(record(205, note(Date.now())));
-      await first.waitForStatus(205, 1, 15_000);
+      // The address stream may report the transaction before the broadcast answers, so the note
+      // can go straight to 2; what counts is that the version was sent and is no longer pending.
+      await waitFor(
+        'note 205 sent',
+        async () =>
+          first.statuses(205).some((status) => status >= 1) &&
+          !(await pendingVersions(first.engine._db)).some((doc) => doc.index === 205),
+        15_000,
+      );
     } finally {
       await devnet.fault('electrum', 'none');
     }
