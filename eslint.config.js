@@ -4,7 +4,8 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 
 // Folder boundaries: the page never reaches the engine or the network, the crypto core
-// does no I/O, network clients know nothing of notes, and the bridge contract stands alone.
+// does no I/O and reaches no folder but the contract's shared tables, network clients know
+// nothing of notes, and the bridge contract stands alone.
 const ioModules = [
   'node:fs',
   'node:fs/promises',
@@ -89,7 +90,10 @@ export default tseslint.config(
     files: ['engine/crypto/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': restrict(['../**', '!../crypto/**'], ioModules),
+      'no-restricted-imports': restrict(
+        ['../*', '!../crypto', '!../..', '../../*', '!../../contract'],
+        ioModules,
+      ),
       'no-restricted-globals': [
         'error',
         'setTimeout',

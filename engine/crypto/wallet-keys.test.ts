@@ -7,7 +7,8 @@ import { bip32 } from './hd-key.js';
 import { MNEMONIC_WORDLISTS, mnemonicSeed, unlockWalletKeys } from './wallet-keys.js';
 
 const ENTROPY = Buffer.from('9e885d952ad362caeb4efe34a8e91bd2', 'hex');
-const phraseIn = (lang: string) => entropyToMnemonic(ENTROPY, MNEMONIC_WORDLISTS[lang] as string[]);
+const phraseIn = (lang: keyof typeof MNEMONIC_WORDLISTS) =>
+  entropyToMnemonic(ENTROPY, MNEMONIC_WORDLISTS[lang] as string[]);
 
 describe('mnemonicSeed against the published BIP39 vectors', () => {
   it.each(bip39Vectors)('$mnemonic', ({ mnemonic, passphrase, seed, xprv }) => {
@@ -18,7 +19,7 @@ describe('mnemonicSeed against the published BIP39 vectors', () => {
 });
 
 describe('unlockWalletKeys', () => {
-  it.each(Object.keys(MNEMONIC_WORDLISTS))(
+  it.each(Object.keys(MNEMONIC_WORDLISTS) as (keyof typeof MNEMONIC_WORDLISTS)[])(
     'derives the %s wallet as @scure/bip39 and @bsv/sdk do',
     (lang) => {
       const phrase = phraseIn(lang);

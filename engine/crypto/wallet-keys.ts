@@ -2,27 +2,12 @@
 // the wallet path, and the wallet key at m/0/0 under the root.
 import { pbkdf2Sync } from 'node:crypto';
 import { validateMnemonic } from '@scure/bip39';
-import { wordlist as english } from '@scure/bip39/wordlists/english.js';
-import { wordlist as french } from '@scure/bip39/wordlists/french.js';
-import { wordlist as italian } from '@scure/bip39/wordlists/italian.js';
-import { wordlist as japanese } from '@scure/bip39/wordlists/japanese.js';
-import { wordlist as chinese } from '@scure/bip39/wordlists/simplified-chinese.js';
-import { wordlist as spanish } from '@scure/bip39/wordlists/spanish.js';
+import { DEFAULT_WALLET_PATH, MNEMONIC_WORDLISTS } from '../../contract/wallet-words.js';
 import { publicKeyToAddress } from './address.js';
 import { bip32, deriveHdPath, type HDKey } from './hd-key.js';
 import { deriveKeyMaterial, type KeyMaterial } from './key-material.js';
 
-/** The word lists a stored phrase may name; `CHINESE` is the simplified list. */
-export const MNEMONIC_WORDLISTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  CHINESE: chinese,
-  ENGLISH: english,
-  FRENCH: french,
-  ITALIAN: italian,
-  JAPANESE: japanese,
-  SPANISH: spanish,
-});
-
-export const DEFAULT_WALLET_PATH = "m/44'/236'/0'";
+export { DEFAULT_WALLET_PATH, MNEMONIC_WORDLISTS };
 export const WALLET_KEY_PATH = 'm/0/0';
 
 export interface WalletKeys {
@@ -40,7 +25,7 @@ export interface WalletKeys {
 
 function wordlistOf(lang: string): string[] {
   const list = Object.prototype.hasOwnProperty.call(MNEMONIC_WORDLISTS, lang)
-    ? MNEMONIC_WORDLISTS[lang]
+    ? MNEMONIC_WORDLISTS[lang as keyof typeof MNEMONIC_WORDLISTS]
     : undefined;
   if (!list)
     throw new RangeError(`lang must be one of ${Object.keys(MNEMONIC_WORDLISTS).join(', ')}`);

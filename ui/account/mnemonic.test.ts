@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MnemonicListName } from '../../contract/bridge.js';
-import {
-  listForLanguage,
-  newMnemonic,
-  parseMnemonic,
-  suggestWords,
-  wordLists,
-} from './mnemonic.js';
+import { MNEMONIC_WORDLISTS } from '../../contract/wallet-words.js';
+import { listForLanguage, newMnemonic, parseMnemonic, suggestWords } from './mnemonic.js';
 
-const lists = Object.keys(wordLists) as MnemonicListName[];
+const lists = Object.keys(MNEMONIC_WORDLISTS) as MnemonicListName[];
 const vector =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 

@@ -1,9 +1,8 @@
 import { defineStore } from 'pinia';
 import type { BalanceRecord, SaveWalletRequest } from '../../../contract/bridge.js';
+import { DEFAULT_WALLET_PATH } from '../../../contract/wallet-words.js';
 import { useNotesStore } from './notes.js';
 import { useSettingsStore } from './settings.js';
-
-export const DEFAULT_WALLET_PATH = "m/44'/236'/0'";
 
 export interface AccountRecord {
   seedString: string;
