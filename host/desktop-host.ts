@@ -204,13 +204,13 @@ export class LoopbackDesktopHost implements DesktopHost {
     if (this.options.headless || this.hasWindow) return;
     if (!this.browser) {
       this.options.logger.info('no Chromium-family browser found; opening the system browser');
-      this.openExternal(this.launchUrl);
+      this.openExternal(this.server.windowLaunchUrl());
       return;
     }
     const child = spawn(
       this.browser,
       [
-        `--app=${this.launchUrl}`,
+        `--app=${this.server.windowLaunchUrl()}`,
         '--window-size=640,800',
         `--user-data-dir=${this.profileDir}`,
         '--no-first-run',

@@ -73,6 +73,18 @@ describe('the loopback server', () => {
     );
   });
 
+  it('opens the window once for a launch code, which is not the token', async () => {
+    const url = new URL(server.windowLaunchUrl());
+    expect(url.search).not.toContain(server.token);
+    const first = await rawRequest(server.port, url.pathname + url.search);
+    expect(first.status).toBe(302);
+    expect(first.head).toMatch(/Location: \/#token=[0-9a-f]{64}/);
+    expect(first.head).toMatch(/Set-Cookie: quillmint_\d+=[0-9a-f]{64}; HttpOnly/);
+    for (const target of [url.pathname + url.search, `/?launch=${'0'.repeat(64)}`, '/?launch=']) {
+      expect((await rawRequest(server.port, target)).status).toBe(403);
+    }
+  });
+
   it('keeps the launch token out of the cookie, which every port of the host receives', async () => {
     expect(cookie).not.toContain(server.token);
     const cookieValue = cookie.split('=')[1];

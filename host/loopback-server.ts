@@ -64,6 +64,8 @@ export interface LoopbackServerOptions {
   port?: number;
 }
 
+const LAUNCH_CODE_LIFETIME_MS = 60_000;
+
 export function randomToken(): string {
   return randomBytes(32).toString('hex');
 }
@@ -84,6 +86,8 @@ export class LoopbackServer {
   private readonly staticRoot: string;
   private realStaticRoot: string | undefined;
   private boundPort = 0;
+  /** One-time codes of window addresses, by the time they were issued. */
+  private readonly launchCodes = new Map<string, number>();
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.logger = options.logger;
@@ -113,6 +117,16 @@ export class LoopbackServer {
   /** The address that opens the window; it carries the token. */
   get launchUrl(): string {
     return `${this.origin}/?token=${this.token}`;
+  }
+
+  /**
+   * An address for one window start. A browser's command line can be read by other users of the
+   * machine, so it carries a code that opens the window once, within a minute, and never the token.
+   */
+  windowLaunchUrl(): string {
+    const code = randomToken();
+    this.launchCodes.set(code, Date.now());
+    return `${this.origin}/?launch=${code}`;
   }
 
   get bridgeUrl(): string {
@@ -149,6 +163,19 @@ export class LoopbackServer {
     return sameSecret(candidate, this.token);
   }
 
+  private takeLaunchCode(candidate: string | null): boolean {
+    for (const [code, issued] of this.launchCodes) {
+      if (Date.now() - issued > LAUNCH_CODE_LIFETIME_MS) this.launchCodes.delete(code);
+    }
+    for (const code of this.launchCodes.keys()) {
+      if (sameSecret(candidate ?? undefined, code)) {
+        this.launchCodes.delete(code);
+        return true;
+      }
+    }
+    return false;
+  }
+
   private get cookieName(): string {
     // Browsers share cookies between ports, so each launch's port names its own.
     return `quillmint_${this.boundPort}`;
@@ -169,9 +196,16 @@ export class LoopbackServer {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return this.refuse(res, 405, 'method not allowed', req);
       }
-      const launchToken = new URLSearchParams(query).get('token');
-      if (rawPath === '/' && launchToken !== null) {
-        if (!this.tokenMatches(launchToken)) return this.refuse(res, 403, 'wrong token', req);
+      const params = new URLSearchParams(query);
+      const launchToken = params.get('token');
+      const launchCode = params.get('launch');
+      if (rawPath === '/' && (launchToken !== null || launchCode !== null)) {
+        if (launchToken !== null && !this.tokenMatches(launchToken)) {
+          return this.refuse(res, 403, 'wrong token', req);
+        }
+        if (launchToken === null && !this.takeLaunchCode(launchCode)) {
+          return this.refuse(res, 403, 'used, stale or unknown launch code', req);
+        }
         res.writeHead(302, {
           ...SECURITY_HEADERS,
           'Set-Cookie': `${this.cookieName}=${this.cookieSecret}; HttpOnly; SameSite=Strict; Path=/`,
