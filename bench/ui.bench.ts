@@ -14,6 +14,11 @@ interface PageGlobals {
   requestAnimationFrame(callback: () => void): void;
   document: { querySelector(selector: string): { click(): void } | null };
   performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
+  MutationObserver: new (callback: () => void) => {
+    observe(target: unknown, options: { subtree: boolean; childList: boolean }): void;
+    disconnect(): void;
+  };
+  quillmintPainted?: Promise<number>;
 }
 
 // Two animation frames after the element shows: the frame holding it has been painted.
@@ -27,6 +32,25 @@ async function paintedAfter(page: Page, selector: string): Promise<number> {
       ),
     );
   });
+}
+
+// Armed in the page before the action: the page itself notes when the element shows, so the
+// figure is not rounded up to the test driver's polling steps.
+async function armPaintWatch(page: Page, selector: string): Promise<() => Promise<number>> {
+  await page.evaluate((selector) => {
+    const page = globalThis as unknown as PageGlobals;
+    page.quillmintPainted = new Promise<number>((resolve) => {
+      const observer = new page.MutationObserver(() => {
+        if (!page.document.querySelector(selector)) return;
+        observer.disconnect();
+        page.requestAnimationFrame(() =>
+          page.requestAnimationFrame(() => resolve(page.performance.now())),
+        );
+      });
+      observer.observe(page.document, { subtree: true, childList: true });
+    });
+  }, selector);
+  return () => page.evaluate(() => (globalThis as unknown as PageGlobals).quillmintPainted!);
 }
 
 function summary(name: string, values: number[]): string {
@@ -70,13 +94,14 @@ try {
     lockScreen.push(navigationStart - started + (await paintedAfter(window, '[data-page=Login]')));
 
     await field(window, 'unlock-password').fill(password);
+    const mainFramePainted = await armPaintWatch(window, '[data-test=lock-screen]');
     const pressed = await window.evaluate(() => {
       const { performance, document } = globalThis as unknown as PageGlobals;
       const at = performance.now();
       document.querySelector('[data-test=unlock]')?.click();
       return at;
     });
-    const painted = await paintedAfter(window, '[data-test=lock-screen]');
+    const painted = await mainFramePainted();
     unlock.push(painted - pressed);
     const answered = await window.evaluate(
       () =>
