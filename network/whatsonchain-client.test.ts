@@ -55,7 +55,7 @@ describe('WhatsOnChain answers', () => {
       timeoutMs: 300,
       requestsPerSecond: 1000,
       fetch: (input) => {
-        const url = new URL(String(input));
+        const url = new URL(input instanceof Request ? input.url : input.toString());
         asked.push(url.pathname + url.search);
         const body = url.pathname.endsWith('/unconfirmed/history')
           ? { address, script: '', result: [], error: '' }
