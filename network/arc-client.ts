@@ -1,14 +1,12 @@
-import type { BroadcastFailureCode, BroadcastOutcome, Broadcaster } from './broadcast-outcome.js';
+import {
+  unreachable,
+  type BroadcastFailureCode,
+  type BroadcastOutcome,
+  type Broadcaster,
+} from './broadcast-outcome.js';
+import type { ArcEndpoint } from './config.js';
 import { isRecord, messageOf } from './error-message.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
-
-/** One ARC endpoint; `url` is the base without a trailing "/". */
-export interface ArcEndpoint {
-  name: string;
-  url: string;
-  /** Sent as `Authorization: Bearer`; some endpoints take transactions only with one. */
-  apiKey?: string;
-}
 
 /** What ARC says about a transaction it was asked about. */
 export interface ArcTransactionStatus {
@@ -86,7 +84,7 @@ export class ArcClient implements ArcApi {
         body: JSON.stringify({ rawTx: extended ?? rawTx }),
       });
     } catch (error) {
-      return { status: 'error', code: 'unreachable', description: messageOf(error) };
+      return unreachable(messageOf(error));
     }
     return broadcastOutcome(this.name, answer.status, answer.body);
   }

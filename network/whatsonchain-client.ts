@@ -1,8 +1,12 @@
 import { addressScriptAndHash } from '../engine/crypto/index.js';
-import type { BroadcastOutcome, Broadcaster } from './broadcast-outcome.js';
+import {
+  refusalCode,
+  unreachable,
+  type BroadcastOutcome,
+  type Broadcaster,
+} from './broadcast-outcome.js';
 import { isRecord, messageOf } from './error-message.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
-import { nodeReasonCode } from './node-reason.js';
 import type { AddressBalance, HistoryEntry, UnspentOutput } from './records.js';
 import { RateLimited, RequestPacer } from './request-pacer.js';
 import { ServiceError } from './service-error.js';
@@ -33,6 +37,7 @@ export interface SpendingInput {
 
 /** An address indexer in the style of WhatsOnChain: histories, outputs, transactions, broadcast. */
 export interface AddressIndexer extends Broadcaster {
+  readonly name: string;
   getBalance(address: string): Promise<AddressBalance>;
   /** Every transaction of the address, unconfirmed first, then newest block first. */
   history(address: string): Promise<HistoryEntry[]>;
@@ -176,15 +181,15 @@ export class WhatsOnChainClient implements AddressIndexer {
         false,
       );
     } catch (error) {
-      return { status: 'error', code: 'unreachable', description: messageOf(error) };
+      return unreachable(messageOf(error));
     }
     const { response, text } = answer;
     const body = jsonOrText(text);
     if (response.ok && isTxid(body)) return { status: 'success', txid: body.toLowerCase() };
     const reason = typeof body === 'string' ? body.trim() : JSON.stringify(body);
     const description = `${this.name}: ${reason || `HTTP ${response.status}`}`;
-    const known = nodeReasonCode(reason);
-    if (known) return { status: 'error', code: known, description };
+    const code = refusalCode(reason);
+    if (code !== 'rejected') return { status: 'error', code, description };
     const answered = response.status >= 400 && response.status < 500 && response.status !== 429;
     return { status: 'error', code: answered ? 'rejected' : 'unreachable', description };
   }
