@@ -8,16 +8,16 @@ import {
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
 import type { NotePayload, NoteRecord } from '../contract/bridge.js';
-import type { BroadcastOutcome, UnspentOutput } from '../network/index.js';
+import { toExtendedFormat, type BroadcastOutcome, type UnspentOutput } from '../network/index.js';
 
 type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
-import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
+import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
 import { pendingVersions, readDocument, unminedSpends } from './note-store.js';
 import { errorMessage, isNotFound } from './store.js';
 import {
-  DUST_LIMIT,
+  DONATION_FLOOR,
   OutputsExceedInputsError,
   TransactionCheckError,
   addChange,
@@ -282,12 +282,15 @@ export async function buildAndSendTransaction(
     const resent = await resendSigned(engine, version);
     if (resent !== 'rebuild') return resent;
   }
-  const feePerKb = checkFeeRate(engine._systemSettings.feePerKb);
-  const donationScript = payTo(String(engine._systemSettings.donationAddress));
+  const feePerKb = await engine.network.feePerKb(checkFeeRate(engine._systemSettings.feePerKb));
+  const donationAddress = usableDonationAddress(engine._systemSettings.donationAddress);
   const tx = newTransaction();
   addDataOutput(tx, version.noteScriptHex);
-  const donation = await engine._calcDonationFee(tx);
-  tx.addOutput({ lockingScript: donationScript, satoshis: donation });
+  let donation = 0;
+  if (donationAddress) {
+    donation = await engine._calcDonationFee(tx, feePerKb);
+    tx.addOutput({ lockingScript: payTo(donationAddress), satoshis: donation });
+  } else engine.logger.info('no donation address: the note pays no donation');
   const target = (await feeEstimate(tx, feePerKb)) + donation;
   const outputs = await engine.heldOutpoints.spendable(walletKey.addressString, target);
   const inputTotal = addP2pkhInputs(tx, outputs, walletKey.privateKey);
@@ -319,7 +322,7 @@ export async function buildAndSendTransaction(
   }
   engine.heldOutpoints.hold(spends);
   const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
-  const outcome = await engine.network.broadcast(signed.hex);
+  const outcome = await engine.network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
   if (outcome.status === 'success') return recordBroadcast(engine, signedVersion, outcome.txid);
   if (outcome.code === 'already-known') return recordBroadcast(engine, signedVersion, signed.txid);
   noticeBroadcastFailure(engine, outcome);
@@ -374,9 +377,24 @@ async function recordBroadcast(
   return true;
 }
 
-/** The donation: the fee of the transaction so far at the current rate, at least the dust amount. */
-export async function calcDonationFee(engine: WalletEngine, tx: Transaction): Promise<number> {
-  return Math.max(DUST_LIMIT, await feeEstimate(tx, checkFeeRate(engine._systemSettings.feePerKb)));
+/** The donation: the fee of the transaction so far at the rate, at least the donation floor. */
+export async function calcDonationFee(
+  engine: WalletEngine,
+  tx: Transaction,
+  feePerKb = checkFeeRate(engine._systemSettings.feePerKb),
+): Promise<number> {
+  return Math.max(DONATION_FLOOR, await feeEstimate(tx, feePerKb));
+}
+
+/** The donation address when it is one a payment can go to; none leaves the donation out. */
+function usableDonationAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    addressToHash160(address);
+    return address;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -363,8 +363,8 @@ export abstract class WalletEngine extends EngineEventSource {
     return buildAndSendTransaction(this, version);
   }
 
-  _calcDonationFee(tx: Transaction): Promise<number> {
-    return calcDonationFee(this, tx);
+  _calcDonationFee(tx: Transaction, feePerKb?: number): Promise<number> {
+    return calcDonationFee(this, tx, feePerKb);
   }
 
   // Chain sync, balance and the window's reads.

@@ -1,4 +1,5 @@
 // Emptying the wallet: its whole balance, less the fee, sent to an address of the user's.
+import { toExtendedFormat } from '../network/index.js';
 import { NO_BALANCE } from './publishing.js';
 import { errorMessage } from './store.js';
 import {
@@ -36,12 +37,15 @@ export async function withdrawAllTo(
       engine._raise('ErrorNotice', NO_BALANCE);
       return null;
     }
-    const feePerKb = checkFeeRate(engine._systemSettings.feePerKb);
+    const feePerKb = await engine.network.feePerKb(checkFeeRate(engine._systemSettings.feePerKb));
     const tx = newTransaction();
     addP2pkhInputs(tx, outputs, walletKey.privateKey);
     await addChange(tx, total, address, feePerKb);
     const signed = await signAndSerialize(tx, total, await feeEstimate(tx, feePerKb));
-    const outcome = await engine.network.broadcast(signed.hex);
+    const outcome = await engine.network.broadcast(
+      signed.hex,
+      toExtendedFormat(signed.hex, outputs),
+    );
     if (outcome.status === 'error') {
       engine.logger.warn('the withdrawal failed', outcome.description);
       if (outcome.description !== '') engine._raise('ErrorNotice', outcome.description);

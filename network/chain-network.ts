@@ -109,7 +109,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   }
 
   /**
-   * Every transaction of the wallet address, newest first, from the address indexer; else the
+   * Every transaction of the wallet address, oldest first, from the address indexer; else the
    * older indexer's note transactions; else the address's history from an Electrum server.
    */
   async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {

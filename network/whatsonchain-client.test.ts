@@ -63,7 +63,7 @@ describe('WhatsOnChain answers', () => {
         return Promise.resolve(new Response(JSON.stringify(body)));
       },
     });
-    expect(await client.history(address)).toEqual([entry(3), entry(2), entry(1)]);
+    expect(await client.history(address)).toEqual([entry(1), entry(2), entry(3)]);
     expect(asked).toEqual([
       `/v1/bsv/main/address/${address}/confirmed/history`,
       `/v1/bsv/main/address/${address}/confirmed/history?token=abc`,
@@ -128,10 +128,8 @@ describe('WhatsOnChainClient against devnet', () => {
     const client = open();
     const history = await client.history(address);
     expect(new Set(history.map((entry) => entry.tx_hash))).toEqual(new Set(txids));
-    expect(history.slice(0, 3).every((entry) => entry.height === 0)).toBe(true);
-    expect(history.slice(3).map((entry) => entry.height)).toEqual(
-      [...history.slice(3).map((entry) => entry.height)].sort((a, b) => b - a),
-    );
+    expect(history.map((entry) => entry.tx_hash)).toEqual(txids);
+    expect(history.slice(-3).every((entry) => entry.height === 0)).toBe(true);
     expect(await client.unspent(address)).toMatchObject([
       { txId: spend.txid, outputIndex: 0, satoshis: spend.satoshis, height: 0, address },
     ]);

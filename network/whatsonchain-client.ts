@@ -39,7 +39,7 @@ export interface SpendingInput {
 export interface AddressIndexer extends Broadcaster {
   readonly name: string;
   getBalance(address: string): Promise<AddressBalance>;
-  /** Every transaction of the address, unconfirmed first, then newest block first. */
+  /** Every transaction of the address, oldest block first, the unconfirmed ones last. */
   history(address: string): Promise<HistoryEntry[]>;
   unconfirmedHistory(address: string): Promise<HistoryEntry[]>;
   unspent(address: string): Promise<UnspentOutput[]>;
@@ -88,8 +88,10 @@ export class WhatsOnChainClient implements AddressIndexer {
         confirmed.push({ tx_hash: entry.tx_hash, height: entry.height });
       }
     }
-    confirmed.sort((a, b) => b.height - a.height);
-    return [...(await this.unconfirmedHistory(address)), ...confirmed];
+    // Oldest first, as the chain has them: a restore then meets every version of a note in the
+    // order it was written.
+    confirmed.sort((a, b) => a.height - b.height);
+    return [...confirmed, ...(await this.unconfirmedHistory(address))];
   }
 
   async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
