@@ -2,6 +2,7 @@
 // [--data-dir DIR] [--headless] [--no-faucet] [quillmint:URL]`.
 import { join } from 'node:path';
 import { startDevnet } from '../devnet/index.js';
+import { describeProviders } from '../network/index.js';
 import { startBackend } from './app.js';
 import { createChainEngine } from './chain-engine.js';
 import { defaultDataDir, parseFlags } from './config.js';
@@ -35,6 +36,7 @@ if (!started.running) {
 }
 
 const { backend } = started;
+process.stderr.write(`quillmint: ${describeProviders(backend.config.network)}\n`);
 const line = {
   ready: true,
   url: backend.url,

@@ -31,6 +31,8 @@ export interface NetworkConfig {
   servers: ElectrumServerTable;
   /** ARC endpoints, asked in this order for broadcasts and the fee policy. */
   arc?: ArcEndpoint[];
+  /** ARC keys by endpoint name (secrets), for settings files that leave the endpoint list alone. */
+  arcApiKeys?: Record<string, string>;
   /** WhatsOnChain-style API root of the network; empty leaves it out. */
   whatsOnChainUrl?: string;
   /** A WhatsOnChain key (a secret); with one, `whatsOnChainRequestsPerSecond` may be raised. */

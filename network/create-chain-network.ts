@@ -7,9 +7,26 @@ import { IndexerClient } from './indexer-client.js';
 import { MerchantApiClient } from './merchant-api-client.js';
 import { WhatsOnChainClient } from './whatsonchain-client.js';
 
-/** The ARC endpoints in use: one that takes transactions only with a key is left out without it. */
+/**
+ * The ARC endpoints in use, each with its key from the endpoint or from `arcApiKeys`; one that
+ * takes transactions only with a key is left out without it.
+ */
 export const usableArcEndpoints = (config: NetworkConfig): ArcEndpoint[] =>
-  (config.arc ?? []).filter((endpoint) => !endpoint.keyRequired || Boolean(endpoint.apiKey));
+  (config.arc ?? [])
+    .map((endpoint) => ({
+      ...endpoint,
+      apiKey: endpoint.apiKey || config.arcApiKeys?.[endpoint.name] || undefined,
+    }))
+    .filter((endpoint) => !endpoint.keyRequired || endpoint.apiKey !== undefined);
+
+/** Every key and token of the settings, for the log's scrubber. */
+export const networkSecrets = (config: NetworkConfig): string[] =>
+  [
+    ...(config.arc ?? []).map((endpoint) => endpoint.apiKey),
+    ...Object.values(config.arcApiKeys ?? {}),
+    config.whatsOnChainApiKey,
+    ...config.merchants.map((merchant) => merchant.token),
+  ].filter((secret): secret is string => typeof secret === 'string' && secret !== '');
 
 /** One line naming the services in use, in the order they are asked; never a key or token. */
 export function describeProviders(config: NetworkConfig): string {

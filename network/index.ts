@@ -49,6 +49,7 @@ export {
 export {
   createChainNetwork,
   describeProviders,
+  networkSecrets,
   usableArcEndpoints,
 } from './create-chain-network.js';
 export { ArcClient, type ArcApi, type ArcTransactionStatus } from './arc-client.js';
