@@ -40,7 +40,7 @@ export interface DevnetOptions {
   electrumHistoryLimit?: number;
   /** Fee rate the account service hands out, satoshis per 1000 bytes. */
   feePerKb?: number;
-  /** Donation address the account service hands out; a devnet key's by default. */
+  /** Donation address the account service hands out (may be empty); a devnet key's by default. */
   donationAddress?: string;
   /** Peers answered by server.peers.subscribe; by default the server itself. */
   peers?: ElectrumPeer[];
@@ -135,7 +135,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
   const faucetKey = PrivateKey.fromWif(keys.faucetWif);
   const donationAddress = options.donationAddress ?? keys.donationAddress;
-  addressToScript(donationAddress);
+  // An account service may hand out no donation address at all.
+  if (donationAddress !== '') addressToScript(donationAddress);
   const feePerKb = options.feePerKb ?? chain.minFeePerKb;
   const faucet = new Faucet(chain, faucetKey, feePerKb);
 
