@@ -26,7 +26,9 @@ import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
-const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000];
+const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000, 25_000];
+// Electrum servers refuse longer histories; the 25,000-note restore pages them from the indexer.
+const ELECTRUM_HISTORY_LIMIT = 10_000;
 const SAMPLE = 300;
 
 interface Served {
@@ -40,7 +42,8 @@ interface Served {
 
 /** Runs in a process of its own: devnet with a chain of `count` note transactions of `words`. */
 async function serve(count: number, words: string): Promise<void> {
-  const devnet = await startDevnet();
+  const devnet = await startDevnet({ electrumHistoryLimit: ELECTRUM_HISTORY_LIMIT });
+  await devnet.fault('electrum', 'historyTooLarge');
   const built = performance.now();
   const sample = (await publishNotesDirectly(devnet, words, count)).slice(0, SAMPLE);
   const served: Served = {

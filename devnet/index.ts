@@ -34,7 +34,7 @@ export interface DevnetOptions {
   merchantToken?: string;
   /** Bearer key the second ARC endpoint demands; random by default. */
   arcApiKey?: string;
-  /** Entries per page of the WhatsOnChain-style histories and unspent lists (100). */
+  /** Entries per page of the WhatsOnChain-style histories and unspent lists (1000). */
   whatsOnChainPageSize?: number;
   /** Electrum refuses longer histories while its `historyTooLarge` fault is on (10,000). */
   electrumHistoryLimit?: number;

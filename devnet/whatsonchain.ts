@@ -48,7 +48,7 @@ export class WhatsOnChainService {
   constructor(options: WhatsOnChainOptions) {
     this.chain = options.chain;
     this.faults = options.faults;
-    this.pageSize = options.pageSize ?? 100;
+    this.pageSize = options.pageSize ?? 1000;
     this.http = new HttpService({
       logger: options.logger,
       faults: options.faults,

@@ -28,10 +28,10 @@ export class RequestPacer {
   }
 
   /** Waits for a slot; fails with RateLimited when it is further away than allowed. */
-  async slot(signal?: AbortSignal): Promise<void> {
+  async slot(signal?: AbortSignal, maxWaitMs = this.maxWaitMs): Promise<void> {
     const now = this.now();
     const at = Math.max(now, this.nextSlot);
-    if (at - now > this.maxWaitMs) {
+    if (at - now > maxWaitMs) {
       throw new RateLimited(`over the request rate for ${Math.ceil((at - now) / 1000)} s`);
     }
     this.nextSlot = at + this.spacingMs;

@@ -134,8 +134,16 @@ export class WhatsOnChainClient implements AddressIndexer {
     return outputs;
   }
 
+  /**
+   * One transaction, only when a request slot is free at once: a restore asks for thousands,
+   * and those beyond the rate are better served by the next source than kept waiting.
+   */
   async rawTx(txid: string): Promise<string> {
-    const { text } = await this.request(`/tx/${encodeURIComponent(txid)}/hex`, { method: 'GET' });
+    const { text } = await this.request(
+      `/tx/${encodeURIComponent(txid)}/hex`,
+      { method: 'GET' },
+      { waitMs: 0 },
+    );
     const hex = text.trim();
     if (!/^([0-9a-fA-F]{2})+$/.test(hex)) throw malformed('raw transaction');
     return hex.toLowerCase();
@@ -180,7 +188,7 @@ export class WhatsOnChainClient implements AddressIndexer {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ txhex: rawTx }),
         },
-        false,
+        { checked: false },
       );
     } catch (error) {
       return unreachable(messageOf(error));
@@ -242,13 +250,16 @@ export class WhatsOnChainClient implements AddressIndexer {
     return body;
   }
 
-  /** One paced request; `checked` makes an error status fail with the service's text. */
+  /**
+   * One paced request, waiting at most `waitMs` for its turn; unless `checked` is false an error
+   * status fails with the service's text.
+   */
   private async request(
     path: string,
     init: RequestInit,
-    checked = true,
+    { checked = true, waitMs }: { checked?: boolean; waitMs?: number } = {},
   ): Promise<{ response: Response; text: string }> {
-    await this.pacer.slot(this.shutdown.signal);
+    await this.pacer.slot(this.shutdown.signal, waitMs);
     const answer = await exchangeText(
       this.fetch,
       this.baseUrl + path,
