@@ -124,7 +124,7 @@ async function restore(count: number): Promise<void> {
     `${count} notes restored in ${seconds.toFixed(2)} s (${((last - start) / count).toFixed(2)} ms a note), ` +
       `peak RSS of the engine's process ${(peak / 2 ** 20).toFixed(0)} MB; first note after ${((first - start) / 1000).toFixed(2)} s`,
   );
-  if (count >= 10_000) {
+  if (count === 10_000) {
     console.log(
       `goal: 10,000 in at most 20 s -> ${seconds <= 20 ? 'met' : 'missed'}; ` +
         `peak under 400 MB -> ${peak < 400 * 2 ** 20 ? 'met' : 'missed'}`,
