@@ -33,7 +33,7 @@ async function publishOne(devnet: Devnet, id: number) {
   const wallet = await openChainWallet(devnet, { fund: FUNDS });
   try {
     wallet.engine.addNote(record(id, entry(Date.now())));
-    const { status } = await wallet.waitForStatus(id, 2);
+    const { status } = await wallet.waitForStatus(id, 2, 30_000);
     return { tx: Transaction.fromHex(devnet.chain.getTransaction(status.tx_hash!)!.hex), wallet };
   } finally {
     await wallet.close();
@@ -83,7 +83,7 @@ describe.concurrent('one transaction per version, whichever broadcaster takes it
       const wallet = await openChainWallet(devnet, { fund: FUNDS });
       try {
         wallet.engine.addNote(record(303, entry(Date.now())));
-        await wallet.waitForStatus(303, 2);
+        await wallet.waitForStatus(303, 2, 30_000);
         await Promise.all([
           wallet.engine._broadcastUncompleteNote(),
           wallet.engine._broadcastUncompleteNote(),
