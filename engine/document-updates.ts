@@ -66,6 +66,7 @@ export class DocumentUpdates {
 
   /** The stored document overwritten by every field of `doc`, or `doc` alone when none is stored. */
   mergePut(doc: AnyDocument): Promise<WriteResult> {
+    if (typeof doc?._id !== 'string') throw new TypeError('doc must be a document with an _id');
     return this.update(doc._id, (stored) =>
       stored ? { ...stored, ...doc } : doc,
     ) as Promise<WriteResult>;

@@ -32,7 +32,7 @@ export class EngineEventSource {
     return this;
   }
 
-  protected emit<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void {
+  raise<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void {
     for (const listener of this.#listeners.get(name) ?? []) {
       try {
         (listener as EngineEventListener<N>)(value);

@@ -4,7 +4,7 @@ import type { UnlockedWallet } from '../contract/bridge.js';
 import { DEFAULT_WALLET_PATH, isLegacySeedRecord, openSeed, sealSeedV2 } from './crypto/index.js';
 import type { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, type SeedRecord } from './documents.js';
-import { readDocument } from './note-store.js';
+import { readSeedRecord } from './note-store.js';
 import type { DocumentStore } from './store.js';
 
 export const DEFAULT_LANG = 'ENGLISH';
@@ -40,7 +40,7 @@ export class SeedVault {
 
   /** The stored record; undefined when there is none; other store failures are thrown. */
   read(): Promise<SeedRecord | undefined> {
-    return readDocument<SeedRecord>(this.db, SEED_ID);
+    return readSeedRecord(this.db);
   }
 
   /** Opens the stored record with the password; throws when there is none or it does not open. */
