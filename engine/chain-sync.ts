@@ -6,6 +6,7 @@ import {
   type NoteRecord,
   type NoteStatusCode,
 } from '../contract/bridge.js';
+import { NOTICE_KEYS } from '../contract/notices.js';
 import type {
   AddressBalance,
   ChainNetwork,
@@ -107,7 +108,7 @@ export class ChainSync {
   /** Stores each listed transaction and the notes it carries, in list order. */
   async analyseHistories(entries: HistoryEntry[]): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
-    events.raise('MessageNotice', 'Syncing');
+    events.raise('MessageNotice', NOTICE_KEYS.syncing);
     const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
@@ -178,7 +179,7 @@ export class ChainSync {
       await openers?.close();
     }
     await documents.idle();
-    events.raise('MessageNotice', 'SyncFinished');
+    events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
   }
 

@@ -165,7 +165,7 @@ describe('the store-bound engine', () => {
     expect(noticesOf(raised, 'ErrorNotice')).toEqual([]);
     await put([{ _id: 'note_1', index: 1 }]);
     expect(await engine.removeAccount()).toBe(true);
-    expect(noticesOf(raised, 'ErrorNotice')).toEqual(['missing']);
+    expect(noticesOf(raised, 'ErrorNotice')).toEqual([{ detail: 'missing' }]);
     expect((await engine.store.get('note_1')).index).toBe(1);
   });
 });

@@ -19,7 +19,7 @@ import {
 } from './documents.js';
 import type { HeldOutpoints } from './held-outpoints.js';
 import { frontStatus, noteToFront } from './note-front.js';
-import { NO_BALANCE, noticeFailure } from './notices.js';
+import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import { clearUnsentVersions, latestHistoryOf, pendingVersions, readNote } from './note-store.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
@@ -291,9 +291,8 @@ export class Publishing {
   }
 
   #noticeRefusal(failure: BroadcastFailure): void {
-    if (failure.code === 'fee-too-low') this.#parts.events.raise('ErrorNotice', NO_BALANCE);
-    else if (failure.description !== '')
-      this.#parts.events.raise('ErrorNotice', failure.description);
+    if (failure.code === 'fee-too-low') noticeNoBalance(this.#parts.events);
+    else noticeDetail(this.#parts.events, failure.description);
   }
 
   /** The version's transaction, signed and recorded earlier, sent again as it was. */
@@ -353,13 +352,13 @@ export class Publishing {
     try {
       signed = await signAndSerialize(tx, inputTotal, await feeEstimate(tx, feePerKb));
     } catch (error) {
-      if (error instanceof OutputsExceedInputsError) events.raise('ErrorNotice', NO_BALANCE);
-      else if (error instanceof TransactionCheckError) events.raise('ErrorNotice', error.message);
+      if (error instanceof OutputsExceedInputsError) noticeNoBalance(events);
+      else if (error instanceof TransactionCheckError) noticeDetail(events, error.message);
       else throw error;
       return false;
     }
     if (signed.fee < requiredFee(signed.size, feePerKb)) {
-      events.raise('ErrorNotice', NO_BALANCE);
+      noticeNoBalance(events);
       return false;
     }
     // The signed transaction is on disk before it leaves: a crash or a lost answer from here on

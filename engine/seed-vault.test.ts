@@ -195,7 +195,9 @@ describe('a data directory that cannot be written', () => {
       expect(await engine.removeAccount()).toBe(true);
       const notices = noticesOf(raised, 'ErrorNotice');
       expect(notices).toHaveLength(3);
-      for (const notice of notices) expect(notice).toMatch(/Not a directory/);
+      for (const notice of notices) {
+        expect(notice).toEqual({ detail: expect.stringMatching(/Not a directory/) as unknown });
+      }
     } finally {
       await engine.close();
       await dir.remove();

@@ -88,16 +88,16 @@ describe('events', () => {
   it('keeps going when a listener fails, and stops calling a listener taken off', async () => {
     const dir = await makeTempDir();
     const engine = openTestEngine(dir.path);
-    const seen: string[] = [];
+    const seen: unknown[] = [];
     const failing = () => {
       throw new Error('listener bug');
     };
-    const listener = (notice: string) => seen.push(notice);
+    const listener = (notice: unknown) => seen.push(notice);
     engine.on('ErrorNotice', failing).on('ErrorNotice', listener);
-    engine.raise('ErrorNotice', 'one');
+    engine.raise('ErrorNotice', { detail: 'one' });
     engine.off('ErrorNotice', failing).off('ErrorNotice', listener);
-    engine.raise('ErrorNotice', 'two');
-    expect(seen).toEqual(['one']);
+    engine.raise('ErrorNotice', { detail: 'two' });
+    expect(seen).toEqual([{ detail: 'one' }]);
     await engine.close();
     await dir.remove();
   });

@@ -1,7 +1,7 @@
 // Emptying the wallet: its whole balance, less the fee, sent to an address of the user's.
 import type { ChainNetwork } from '../network/index.js';
 import type { HeldOutpoints } from './held-outpoints.js';
-import { NO_BALANCE, noticeFailure } from './notices.js';
+import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import type { EngineParts } from './parts.js';
 import { errorMessage } from './store.js';
 import {
@@ -42,7 +42,7 @@ export async function withdrawAllTo(
     const outputs = [...selection.values()].flat().filter((output) => !held.has(output));
     const total = outputs.reduce((sum, output) => sum + output.satoshis, 0);
     if (total < WITHDRAWAL_MINIMUM) {
-      events.raise('ErrorNotice', NO_BALANCE);
+      noticeNoBalance(events);
       return null;
     }
     const feePerKb = checkFeeRate(parts.settings().feePerKb);
@@ -53,7 +53,7 @@ export async function withdrawAllTo(
     const outcome = await network.broadcast(signed.hex);
     if (outcome.status === 'error') {
       logger.warn('the withdrawal failed', outcome.description);
-      if (outcome.description !== '') events.raise('ErrorNotice', outcome.description);
+      noticeDetail(events, outcome.description);
       return false;
     }
     held.hold(spentOutpoints(tx), true);

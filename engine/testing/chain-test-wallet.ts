@@ -23,7 +23,8 @@ export interface ChainTestWallet {
   changes: (id: number) => NoteRecord[];
   statuses: (id: number) => NoteStatusCode[];
   waitForStatus: (id: number, status: NoteStatusCode, timeoutMs?: number) => Promise<NoteRecord>;
-  notices: () => unknown[];
+  /** The texts of the error notices: catalog keys and messages alike. */
+  notices: () => string[];
   close: () => Promise<void>;
 }
 
@@ -71,7 +72,10 @@ export async function openChainWallet(
         () => changes(id).find((record) => record.status.status === status),
         timeoutMs,
       ),
-    notices: () => noticesOf(raised, 'ErrorNotice'),
+    notices: () =>
+      noticesOf(raised, 'ErrorNotice').map((notice) =>
+        'key' in notice ? notice.key : notice.detail,
+      ),
     close: async () => {
       await engine.close();
       await temp?.remove();
