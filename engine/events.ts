@@ -18,7 +18,11 @@ export type EngineEventListener<N extends EngineEventName> = (value: BridgeEvent
 export class EngineEventSource {
   readonly #listeners = new Map<EngineEventName, ((value: never) => void)[]>();
 
-  constructor(private readonly onListenerError: (name: EngineEventName, error: unknown) => void) {}
+  readonly #onListenerError: (name: EngineEventName, error: unknown) => void;
+
+  constructor(onListenerError: (name: EngineEventName, error: unknown) => void) {
+    this.#onListenerError = onListenerError;
+  }
 
   on<N extends EngineEventName>(name: N, listener: EngineEventListener<N>): this {
     this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), listener]);
@@ -37,7 +41,7 @@ export class EngineEventSource {
       try {
         (listener as EngineEventListener<N>)(value);
       } catch (error) {
-        this.onListenerError(name, error);
+        this.#onListenerError(name, error);
       }
     }
   }
