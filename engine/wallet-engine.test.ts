@@ -33,7 +33,7 @@ async function unlockedEngine() {
   const dir = await makeTempDir();
   const engine = openTestEngine(dir.path, {
     config: testConfig({ backServer: baseUrl }),
-    backService: new AccountServiceClient({ baseUrl, timeoutMs: 2_000 }),
+    accountService: new AccountServiceClient({ baseUrl, timeoutMs: 2_000 }),
   });
   const raised = recordEvents(engine);
   await engine.saveWallet(TEST_WORDS, 'pw');

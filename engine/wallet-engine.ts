@@ -58,7 +58,7 @@ export interface WalletEngineOptions {
   /** Built from the settings when not given. */
   network?: ChainNetwork;
   /** Built from the settings when not given. */
-  backService?: AccountSettingsSource;
+  accountService?: AccountSettingsSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
   /** A layer around the store, for tests that make it fail. */
@@ -81,7 +81,7 @@ export class WalletEngine extends EngineEventSource {
   readonly #config: EngineConfig;
   readonly #logger: Logger;
   readonly #delays: EngineDelays;
-  readonly #backService: AccountSettingsSource;
+  readonly #accountService: AccountSettingsSource;
   readonly #held: HeldOutpoints;
   readonly #withdrawalParts: WithdrawalParts;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
@@ -99,8 +99,8 @@ export class WalletEngine extends EngineEventSource {
     this.#config = config;
     this.#logger = logger;
     this.network = options.network ?? createChainNetwork(config.network, logger);
-    this.#backService =
-      options.backService ?? new AccountServiceClient({ baseUrl: config.backServer });
+    this.#accountService =
+      options.accountService ?? new AccountServiceClient({ baseUrl: config.backServer });
     this.#delays = { ...ENGINE_DELAYS, ...options.delays };
     this.#settings = structuredClone(config.systemSettings);
     this.tasks = new TaskScheduler(logger);
@@ -299,7 +299,7 @@ export class WalletEngine extends EngineEventSource {
     if (!xpub) return;
     let answer: unknown;
     try {
-      answer = await this.#backService.checkAccount(xpub);
+      answer = await this.#accountService.checkAccount(xpub);
     } catch (error) {
       this.#logger.warn('the account settings could not be fetched', describeServiceFailure(error));
       return;

@@ -65,7 +65,7 @@ export function openTestEngine(
   return new WalletEngine(dir, {
     config: testConfig(),
     logger: silentLogger,
-    backService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
+    accountService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
     // Nothing is online here: the background work of an unlock waits past every test.
     delays: { balanceAfterUnlock: HOUR, resendAfterUnlock: HOUR, resendAfterReceived: HOUR },
     ...options,
