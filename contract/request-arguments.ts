@@ -18,7 +18,7 @@ import { isRecord } from './values.js';
 
 type Guard<T> = (value: unknown) => value is T;
 
-export type RequestArgumentGuards = {
+type RequestArgumentGuards = {
   readonly [N in RequestName]: RequestArg<N> extends undefined ? null : Guard<RequestArg<N>>;
 };
 
@@ -37,7 +37,7 @@ const isOptionalText = (value: unknown): value is string | undefined =>
 const isNoteId = (value: unknown): value is number | string =>
   typeof value === 'number' || isText(value);
 
-export function isMenuLanguage(value: unknown): value is MenuLanguage {
+function isMenuLanguage(value: unknown): value is MenuLanguage {
   return value === 'en' || value === 'ja' || value === 'zh';
 }
 
