@@ -1,6 +1,6 @@
 import { NOTICE_KEYS } from '../contract/notices.js';
 import type { EventRaiser } from './parts.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 
 /** ErrorNotice "No Balance": the wallet cannot pay for what was asked. */
 export function noticeNoBalance(events: EventRaiser): void {
