@@ -64,7 +64,7 @@ export interface LoopbackServerOptions {
   port?: number;
 }
 
-const LAUNCH_CODE_LIFETIME_MS = 60_000;
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
 
 export function randomToken(): string {
   return randomBytes(32).toString('hex');
