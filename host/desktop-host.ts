@@ -99,7 +99,7 @@ const PAGE_WAIT_MS = 20_000;
 /** The target id of the window's blank page, once the browser has made it. */
 async function blankPageOf(devtools: DevtoolsPipe, alive: () => boolean): Promise<string> {
   const deadline = Date.now() + PAGE_WAIT_MS;
-  let lastError: unknown = 'the browser showed no page';
+  let lastError = new Error('the browser showed no page');
   while (alive() && Date.now() < deadline) {
     try {
       const { targetInfos } = (await devtools.call('Target.getTargets')) as {
@@ -109,15 +109,15 @@ async function blankPageOf(devtools: DevtoolsPipe, alive: () => boolean): Promis
       if (page) return page.targetId;
     } catch (error) {
       // A browser still starting may not read its pipe yet.
-      lastError = error;
+      lastError = error as Error;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+  throw lastError;
 }
 
 /** A page that sends the browser on to the launch address; it never leaves the profile folder. */
-export function launchPage(url: string): string {
+function launchPage(url: string): string {
   return `<!doctype html><meta charset="utf-8"><title>Quillmint</title>
 <meta http-equiv="refresh" content="0;url=${url}">
 <a href="${url}">Open Quillmint</a>
