@@ -296,5 +296,8 @@ export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N][
   deleteNote: 'updateNote-reply',
 };
 
+/** The path of the bridge socket on the host's loopback server. */
+export const BRIDGE_PATH = '/bridge';
+
 /** The sub-protocol that carries the launch token when the page opens the bridge socket. */
 export const TOKEN_PROTOCOL_PREFIX = 'quillmint.';

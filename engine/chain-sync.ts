@@ -13,7 +13,7 @@ import type { ChainTxDocument, NoteDocument } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
 import { allNoteDocuments, readDocument, readDocuments } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 import type { WalletEngine } from './wallet-engine.js';
 
 const statusAt = (height: number): NoteStatusCode =>

@@ -13,7 +13,8 @@ import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
 import { pendingVersions, readDocument, unminedSpends } from './note-store.js';
-import { errorMessage, isNotFound } from './store.js';
+import { errorMessage } from '../contract/values.js';
+import { isNotFound } from './store.js';
 import {
   DUST_LIMIT,
   OutputsExceedInputsError,

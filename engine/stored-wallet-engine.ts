@@ -12,7 +12,8 @@ import {
   latestHistoryOf,
   noteWithHash,
 } from './note-store.js';
-import { errorMessage, openPouchStore, type DocumentStore } from './store.js';
+import { errorMessage } from '../contract/values.js';
+import { openPouchStore, type DocumentStore } from './store.js';
 import { WalletEngine, type AccountSettingsSource, type EngineDelays } from './wallet-engine.js';
 
 export interface StoredWalletEngineOptions {

@@ -60,7 +60,8 @@ import {
   resendPass,
 } from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
-import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
+import { errorMessage } from '../contract/values.js';
+import { isNotFound, type DocumentStore, type WriteResult } from './store.js';
 import { Serial } from './serial.js';
 import { TaskScheduler } from './tasks.js';
 import { withdrawAllTo } from './withdrawal.js';

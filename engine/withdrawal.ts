@@ -1,6 +1,6 @@
 // Emptying the wallet: its whole balance, less the fee, sent to an address of the user's.
 import { NO_BALANCE } from './publishing.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 import {
   addChange,
   addP2pkhInputs,

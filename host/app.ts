@@ -25,7 +25,7 @@ import {
   type HostLogger,
   type LogSink,
 } from './logger.js';
-import { buildMenu, isMenuLanguage, MENU_COMMANDS } from './menu.js';
+import { buildMenu, MENU_COMMANDS } from './menu.js';
 import { RequestBridge } from './request-bridge.js';
 import { readUiSettings, writeUiSettings } from './ui-settings.js';
 import { UpdateClient } from './update-client.js';
@@ -235,10 +235,6 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     },
   });
   bridge.handle('SetMenuLanguage', (language) => {
-    if (!isMenuLanguage(language)) {
-      logger.warn('ignored the menu language %s', language);
-      return undefined;
-    }
     menuLanguage = language;
     menu = buildMenu(menuLanguage, platform);
     bridge.send('MenuChanged', menu);
@@ -265,7 +261,6 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   bridge.handle('openWindow', (url) => {
     logger.info('the window asked to open %s', url);
-    if (typeof url !== 'string') return undefined;
     if (opensInApplication(url, config.whitelist)) host.openChildWindow(url);
     else host.openExternal(url);
     return undefined;

@@ -10,11 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
 import { wsConnection, type BridgeConnection } from './transport.js';
 
-export const BRIDGE_PATH = '/bridge';
 export const CONTROL_PATH = '/control/second-instance';
 export const CONTROL_HEADER = 'x-quillmint-control';
 const MAX_CONTROL_BODY = 64 * 1024;

@@ -4,7 +4,7 @@ import type { Logger } from '../log/logger.js';
 import { cleanBroadcastMessage } from './broadcast-message.js';
 import type { ElectrumRpc } from './electrum-connection.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import {
   BroadcastRejected,
   INDEXER_PAGE_SIZE,
@@ -58,7 +58,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     this.electrum.on('connect', (connection) => this.track(this.watch(connection)));
     this.track(
       this.electrum.acquire().catch((error: unknown) => {
-        this.logger.warn(`first Electrum connection failed: ${messageOf(error)}`);
+        this.logger.warn(`first Electrum connection failed: ${errorText(error)}`);
       }),
     );
   }
@@ -148,7 +148,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
       }
       return gathered;
     } catch (error) {
-      this.logger.error(`selectUtxos from Electrum failed: ${messageOf(error)}`);
+      this.logger.error(`selectUtxos from Electrum failed: ${errorText(error)}`);
     }
     let received = 0;
     for (const address of addresses) {
@@ -190,7 +190,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
         this.logger.error(`indexer refused the transaction: ${error.message}`);
         throw error;
       }
-      this.logger.warn(`broadcast through the indexer failed: ${messageOf(error)}`);
+      this.logger.warn(`broadcast through the indexer failed: ${errorText(error)}`);
     }
     const relayed = await this.relay(rawTx);
     if (relayed) return relayed;
@@ -201,7 +201,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     } catch (error) {
       // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
       this.logger.error(
-        `broadcast through Electrum failed: ${cleanBroadcastMessage(messageOf(error))}`,
+        `broadcast through Electrum failed: ${cleanBroadcastMessage(errorText(error))}`,
       );
       if (error instanceof Error && error.message !== '') {
         throw new Error(cleanBroadcastMessage(error.message), { cause: error });
@@ -221,13 +221,13 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
       });
       this.subscribedAddressMap.set(address, stream);
     } catch (error) {
-      this.logger.error(`address stream ${address} failed: ${messageOf(error)}`);
+      this.logger.error(`address stream ${address} failed: ${errorText(error)}`);
       return;
     }
     try {
       await this.watch(await this.electrum.acquire());
     } catch (error) {
-      this.logger.warn(`Electrum subscription of ${address} failed: ${messageOf(error)}`);
+      this.logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
     }
   }
 
@@ -238,7 +238,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
       try {
         await this.electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
       } catch (error) {
-        this.logger.warn(`Electrum unsubscribe of ${address} failed: ${messageOf(error)}`);
+        this.logger.warn(`Electrum unsubscribe of ${address} failed: ${errorText(error)}`);
       }
     }
   }
@@ -261,7 +261,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     try {
       return await first();
     } catch (error) {
-      this.logger.warn(`${operation} from the indexer failed: ${messageOf(error)}`);
+      this.logger.warn(`${operation} from the indexer failed: ${errorText(error)}`);
     }
     return fallback();
   }
@@ -286,7 +286,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
           accepted.push(answer.txid);
         }
       } catch (error) {
-        this.logger.debug(`${merchant.name} push failed: ${messageOf(error)}`);
+        this.logger.debug(`${merchant.name} push failed: ${errorText(error)}`);
       }
     }
     const txid = accepted[0] ?? knownId;
@@ -298,7 +298,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     try {
       return (await merchant.status(txid)).returnResult === 'success';
     } catch (error) {
-      this.logger.debug(`${merchant.name} status failed: ${messageOf(error)}`);
+      this.logger.debug(`${merchant.name} status failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -338,7 +338,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
         const status = await connection.request(SUBSCRIBE, [scriptHashOf(address)]);
         this.logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
       } catch (error) {
-        this.logger.warn(`subscribing ${address} failed: ${messageOf(error)}`);
+        this.logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
       }
     }
   }

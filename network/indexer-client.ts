@@ -2,7 +2,7 @@ import { EventSource } from 'eventsource';
 import type { AddressBalance } from './records.js';
 import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
 
 /** One unspent output as the indexer lists it. */
@@ -172,7 +172,7 @@ export class IndexerClient implements IndexerApi {
     if (!body.success) {
       const status = typeof body.status === 'number' ? body.status : undefined;
       throw new ServiceError(
-        messageOf(body.message ?? 'indexer refused the request'),
+        errorText(body.message ?? 'indexer refused the request'),
         status,
         body,
       );

@@ -1,5 +1,5 @@
 import type { MerchantEndpoint } from './config.js';
-import { isRecord } from './error-message.js';
+import { isRecord } from '../contract/values.js';
 import { exchangeText } from './http-exchange.js';
 
 /** The JSON object a merchant API answer carries as text in its `payload`. */
