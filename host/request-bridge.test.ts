@@ -190,16 +190,22 @@ describe('the request bridge over a real WebSocket', () => {
     ]);
   });
 
-  it('refuses malformed and unknown messages without answering', async () => {
+  it('refuses malformed messages without answering, and answers an unknown name with an error', async () => {
+    const errors: unknown[] = [];
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { kind: string };
+      if (message.kind === 'error') errors.push(message);
+    });
     for (const text of [
       'not json',
       '{"kind":"request","id":"x","name":"checkAccount"}',
-      '{"kind":"request","id":9,"name":"__proto__"}',
+      '{"kind":"request","id":900009,"name":"__proto__"}',
     ]) {
       ws.send(text);
     }
     expect(await client.request('checkAccount')).toBe(true);
-    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(3);
+    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(2);
+    expect(errors).toEqual([{ kind: 'error', id: 900009, error: 'unknown request __proto__' }]);
   });
 
   const seed = 'abandon ability able about above absent absorb abstract absurd abuse access';
