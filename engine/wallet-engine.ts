@@ -111,7 +111,7 @@ export class WalletEngine extends EngineEventSource {
       store: this.store,
       documents: this.documents,
       network: this.network,
-      events: this,
+      events: { raise: (name, value) => this.raise(name, value) },
       tasks: this.tasks,
       logger,
       settings: () => this.#settings,
