@@ -3,13 +3,12 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { NoteRecord } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { LineClient, scripthashOfAddress } from '../devnet/test-support.js';
 import { unlockWalletKeys } from './crypto/index.js';
-import { openChainWallet } from './chain-test-wallet.js';
-import { publishNotesDirectly } from './note-chain-fixture.js';
-import { noticesOf, waitFor } from './test-fixtures.js';
+import { openChainWallet } from './testing/chain-test-wallet.js';
+import { publishNotesDirectly } from './testing/note-chain-fixture.js';
+import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 const COUNT = 25_000;
 let devnet: Devnet;
@@ -36,8 +35,7 @@ it(`restores all ${COUNT} notes of a history Electrum refuses as too large`, asy
   }
   const restored = await openChainWallet(devnet, { words });
   try {
-    const notes = () =>
-      (noticesOf(restored.raised, 'NoteChanged') as NoteRecord[]).filter((r) => r.note);
+    const notes = () => noticesOf(restored.raised, 'NoteChanged').filter((r) => r.note);
     await waitFor(`${COUNT} notes`, () => notes().length >= COUNT, 150_000);
     expect(new Set(notes().map((r) => r.id)).size).toBe(COUNT);
   } finally {

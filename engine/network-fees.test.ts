@@ -4,7 +4,7 @@ import { P2PKH, Transaction } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet, type FaultMode, type FaultService } from '../devnet/index.js';
-import { openChainWallet } from './chain-test-wallet.js';
+import { openChainWallet } from './testing/chain-test-wallet.js';
 
 const entry = (tms: number): NotePayload => ({
   ttl: 'bank',
@@ -85,11 +85,11 @@ describe.concurrent('one transaction per version, whichever broadcaster takes it
         wallet.engine.addNote(record(303, entry(Date.now())));
         await wallet.waitForStatus(303, 2, 30_000);
         await Promise.all([
-          wallet.engine._broadcastUncompleteNote(),
-          wallet.engine._broadcastUncompleteNote(),
+          wallet.engine.publishing.resendPending(),
+          wallet.engine.publishing.resendPending(),
         ]);
         await wallet.engine.idle();
-        const marker = Buffer.from(wallet.engine._rootAddreessString!, 'utf8').toString('hex');
+        const marker = Buffer.from(wallet.engine.unlocked!.rootAddress, 'utf8').toString('hex');
         expect(devnet.chain.dataTransactions(marker)).toHaveLength(1);
       } finally {
         await wallet.close();

@@ -5,7 +5,7 @@ import {
   type Broadcaster,
 } from './broadcast-outcome.js';
 import type { ArcEndpoint } from './config.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
 
 /** What ARC says about a transaction it was asked about. */
@@ -55,44 +55,44 @@ const ERROR_CODES: Record<number, BroadcastFailureCode> = {
 
 export class ArcClient implements ArcApi {
   readonly name: string;
-  private readonly baseUrl: string;
-  private readonly headers: Record<string, string>;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
+  readonly #baseUrl: string;
+  readonly #headers: Record<string, string>;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
 
   constructor(options: ArcClientOptions) {
     const { endpoint } = options;
     this.name = endpoint.name;
-    this.baseUrl = endpoint.url.replace(/\/+$/, '');
-    this.headers = endpoint.apiKey ? { Authorization: `Bearer ${endpoint.apiKey}` } : {};
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs;
+    this.#baseUrl = endpoint.url.replace(/\/+$/, '');
+    this.#headers = endpoint.apiKey ? { Authorization: `Bearer ${endpoint.apiKey}` } : {};
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs;
   }
 
   /** Sends the extended form when there is one: ARC then needs no parents of its own. */
   async broadcast(rawTx: string, extended?: string): Promise<BroadcastOutcome> {
     let answer;
     try {
-      answer = await this.send('/v1/tx', {
+      answer = await this.#send('/v1/tx', {
         method: 'POST',
         headers: {
-          ...this.headers,
+          ...this.#headers,
           'Content-Type': 'application/json',
           'X-WaitFor': 'SEEN_ON_NETWORK',
         },
         body: JSON.stringify({ rawTx: extended ?? rawTx }),
       });
     } catch (error) {
-      return unreachable(messageOf(error));
+      return unreachable(errorText(error));
     }
     return broadcastOutcome(this.name, answer.status, answer.body);
   }
 
   async status(txid: string): Promise<ArcTransactionStatus> {
-    const { status, body } = await this.send(`/v1/tx/${encodeURIComponent(txid)}`, {
+    const { status, body } = await this.#send(`/v1/tx/${encodeURIComponent(txid)}`, {
       method: 'GET',
-      headers: this.headers,
+      headers: this.#headers,
     });
     if (status !== 200) throw new Error(`${this.name}: ${problemText(status, body)}`);
     if (!isRecord(body) || typeof body.txid !== 'string' || typeof body.txStatus !== 'string') {
@@ -109,9 +109,9 @@ export class ArcClient implements ArcApi {
   }
 
   async feePerKb(): Promise<number> {
-    const { status, body } = await this.send('/v1/policy', {
+    const { status, body } = await this.#send('/v1/policy', {
       method: 'GET',
-      headers: this.headers,
+      headers: this.#headers,
     });
     if (status !== 200) throw new Error(`${this.name}: ${problemText(status, body)}`);
     const fee = isRecord(body) && isRecord(body.policy) ? body.policy.miningFee : undefined;
@@ -128,14 +128,14 @@ export class ArcClient implements ArcApi {
   }
 
   close(): void {
-    this.shutdown.abort(new Error(`${this.name} client closed`));
+    this.#shutdown.abort(new Error(`${this.name} client closed`));
   }
 
-  private async send(path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
-    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+  async #send(path: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+    const { response, text } = await exchangeText(this.#fetch, this.#baseUrl + path, init, {
       service: this.name,
-      timeoutMs: this.timeoutMs,
-      shutdown: this.shutdown.signal,
+      timeoutMs: this.#timeoutMs,
+      shutdown: this.#shutdown.signal,
     });
     return { status: response.status, body: jsonOrText(text) };
   }

@@ -5,7 +5,7 @@ import type { Broadcaster, BroadcastOutcome } from './broadcast-outcome.js';
 import { ElectrumBroadcaster } from './electrum-broadcaster.js';
 import type { ElectrumRpc } from './electrum-connection.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import type { ArcApi } from './arc-client.js';
 import { FeePolicy } from './fee-policy.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
@@ -50,54 +50,55 @@ const SUBSCRIBE = 'blockchain.scripthash.subscribe';
  * server notifies, polls of unconfirmed histories become `transaction-received`.
  */
 export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Broadcaster {
-  private readonly electrum: ElectrumSource;
-  private readonly electrumBroadcaster: ElectrumBroadcaster;
-  private readonly addressIndexer?: AddressIndexer;
-  private readonly arc: ArcApi[];
-  private readonly indexer?: IndexerApi;
-  private readonly merchants: MerchantApi[];
-  private readonly feePolicy: FeePolicy;
-  private readonly logger: Logger;
+  readonly #electrum: ElectrumSource;
+  readonly #electrumBroadcaster: ElectrumBroadcaster;
+  readonly #addressIndexer?: AddressIndexer;
+  readonly #arc: ArcApi[];
+  readonly #indexer?: IndexerApi;
+  readonly #merchants: MerchantApi[];
+  readonly #feePolicy: FeePolicy;
+  readonly #logger: Logger;
   /** Watched addresses, each with its address stream when the older indexer is set. */
-  private readonly subscribedAddressMap = new Map<string, AddressStream | undefined>();
+  readonly #subscribedAddressMap = new Map<string, AddressStream | undefined>();
   /** Connections whose subscriptions stand; while there is none, histories are polled. */
-  private readonly notifying = new Set<ElectrumRpc>();
-  private readonly polled = new Set<string>();
-  private readonly pollIntervalMs: number;
-  private poller?: NodeJS.Timeout;
-  private readonly watched = new WeakSet<ElectrumRpc>();
+  readonly #notifying = new Set<ElectrumRpc>();
+  readonly #polled = new Set<string>();
+  readonly #pollIntervalMs: number;
+  #poller?: NodeJS.Timeout;
+  readonly #watched = new WeakSet<ElectrumRpc>();
   /** Background work (the first connection, relays, watches) that `close` waits for. */
-  private readonly background = new Set<Promise<unknown>>();
+  readonly #background = new Set<Promise<unknown>>();
 
   constructor(options: ChainNetworkOptions) {
     super();
-    this.electrum = options.electrum;
-    this.electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
-    this.addressIndexer = options.addressIndexer;
-    this.arc = options.arc ?? [];
-    this.indexer = options.indexer;
-    this.merchants = options.merchants;
-    this.logger = options.logger;
-    this.feePolicy = new FeePolicy({ sources: this.arc, logger: this.logger });
-    this.pollIntervalMs = options.pollIntervalMs ?? 30_000;
-    this.electrum.on('connect', (connection) => this.track(this.watch(connection)));
-    this.electrum.on('close', (connection) => this.notifying.delete(connection));
-    this.track(
-      this.electrum.acquire().catch((error: unknown) => {
-        this.logger.warn(`first Electrum connection failed: ${messageOf(error)}`);
+    this.#electrum = options.electrum;
+    this.#electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
+    this.#addressIndexer = options.addressIndexer;
+    this.#arc = options.arc ?? [];
+    this.#indexer = options.indexer;
+    this.#merchants = options.merchants;
+    this.#logger = options.logger;
+    this.#feePolicy = new FeePolicy({ sources: this.#arc, logger: this.#logger });
+    this.#pollIntervalMs = options.pollIntervalMs ?? 30_000;
+    this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
+    this.#electrum.on('close', (connection) => this.#notifying.delete(connection));
+    this.#track(
+      this.#electrum.acquire().catch((error: unknown) => {
+        this.#logger.warn(`first Electrum connection failed: ${errorText(error)}`);
       }),
     );
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    const { addressIndexer, indexer } = this;
-    return this.firstAnswer('getBalance', [
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('getBalance', [
       ...(addressIndexer
         ? [attempt(addressIndexer.name, () => addressIndexer.getBalance(address))]
         : []),
       ...(indexer ? [attempt('indexer', () => indexer.getBalance(address))] : []),
       attempt('Electrum', async () => {
-        const answer = await this.electrumRequest('blockchain.scripthash.get_balance', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_balance', [
           scriptHashOf(address),
         ]);
         if (!isRecord(answer) || !isAmount(answer.confirmed) || !isAmount(answer.unconfirmed)) {
@@ -113,8 +114,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    * older indexer's note transactions; else the address's history from an Electrum server.
    */
   async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {
-    const { addressIndexer, indexer } = this;
-    return this.firstAnswer('fetchHistories', [
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('fetchHistories', [
       ...(addressIndexer
         ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress))]
         : []),
@@ -134,7 +136,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
           ]
         : []),
       attempt('Electrum', async () => {
-        const answer = await this.electrumRequest('blockchain.scripthash.get_history', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_history', [
           scriptHashOf(walletAddress),
         ]);
         if (!Array.isArray(answer) || !answer.every(isHistoryEntry)) {
@@ -146,12 +148,13 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   }
 
   async fetchRawTx(txid: string): Promise<string> {
-    const { addressIndexer, indexer } = this;
-    return this.firstAnswer('fetchRawTx', [
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('fetchRawTx', [
       ...(addressIndexer ? [attempt(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
       ...(indexer ? [attempt('indexer', () => indexer.fetchRawTx(txid))] : []),
       attempt('Electrum', async () => {
-        const answer = await this.electrumRequest('blockchain.transaction.get', [txid, false]);
+        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
         if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
         return answer;
       }),
@@ -160,7 +163,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /** The rate to build transactions at, from the first ARC policy that answers; else the setting. */
   feePerKb(settingPerKb: number): Promise<number> {
-    return this.feePolicy.feePerKb(settingPerKb);
+    return this.#feePolicy.feePerKb(settingPerKb);
   }
 
   /**
@@ -169,17 +172,17 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    */
   async selectUtxos(addresses: string[], amount: number): Promise<UtxoSelection> {
     const gathered: UtxoSelection = new Map();
-    if (this.addressIndexer) {
+    if (this.#addressIndexer) {
       try {
         for (const address of addresses) {
-          gathered.set(address, await this.addressIndexer.unspent(address));
+          gathered.set(address, await this.#addressIndexer.unspent(address));
           const chosen = chooseUtxos(gathered, amount);
           if (chosen) return chosen;
         }
         return gathered;
       } catch (error) {
-        this.logger.warn(
-          `selectUtxos from ${this.addressIndexer.name} failed: ${messageOf(error)}`,
+        this.#logger.warn(
+          `selectUtxos from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
         );
         gathered.clear();
       }
@@ -187,7 +190,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     try {
       for (const address of addresses) {
         const { scriptHex, scriptHash } = addressScriptAndHash(address);
-        const answer = await this.electrumRequest('blockchain.scripthash.listunspent', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.listunspent', [
           scriptHash,
         ]);
         if (!Array.isArray(answer) || !answer.every(isElectrumUtxo)) {
@@ -209,10 +212,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       }
       return gathered;
     } catch (error) {
-      this.logger.error(`selectUtxos from Electrum failed: ${messageOf(error)}`);
-      if (!this.indexer) throw error;
+      this.#logger.error(`selectUtxos from Electrum failed: ${errorText(error)}`);
+      if (!this.#indexer) throw error;
     }
-    const indexer = this.indexer;
+    const indexer = this.#indexer;
     let received = 0;
     for (const address of addresses) {
       const { scriptHex } = addressScriptAndHash(address);
@@ -250,38 +253,38 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    */
   async broadcast(rawTx: string, extended?: string): Promise<BroadcastOutcome> {
     const broadcasters: [string, Broadcaster][] = [
-      ...this.arc.map((arc): [string, Broadcaster] => [arc.name, arc]),
-      ...(this.addressIndexer
-        ? [[this.addressIndexer.name, this.addressIndexer] as [string, Broadcaster]]
+      ...this.#arc.map((arc): [string, Broadcaster] => [arc.name, arc]),
+      ...(this.#addressIndexer
+        ? [[this.#addressIndexer.name, this.#addressIndexer] as [string, Broadcaster]]
         : []),
     ];
     for (const [name, broadcaster] of broadcasters) {
       const outcome = await broadcaster.broadcast(rawTx, extended);
       if (outcome.status === 'success') return outcome;
       if (outcome.code !== 'unreachable') {
-        this.logger.error(`${name} refused the transaction: ${outcome.description}`);
+        this.#logger.error(`${name} refused the transaction: ${outcome.description}`);
         return outcome;
       }
-      this.logger.warn(`broadcast through ${name} failed: ${outcome.description}`);
+      this.#logger.warn(`broadcast through ${name} failed: ${outcome.description}`);
     }
-    if (this.indexer) {
-      const indexed = await this.indexer.broadcast(rawTx);
+    if (this.#indexer) {
+      const indexed = await this.#indexer.broadcast(rawTx);
       if (indexed.status === 'success') {
-        this.track(this.relay(rawTx, indexed.txid));
+        this.#track(this.#relay(rawTx, indexed.txid));
         return indexed;
       }
       if (indexed.code !== 'unreachable') {
-        this.logger.error(`indexer refused the transaction: ${indexed.description}`);
+        this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
         return indexed;
       }
-      this.logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
+      this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
     }
-    const relayed = await this.relay(rawTx);
+    const relayed = await this.#relay(rawTx);
     if (relayed) return { status: 'success', txid: relayed };
-    const outcome = await this.electrumBroadcaster.broadcast(rawTx);
+    const outcome = await this.#electrumBroadcaster.broadcast(rawTx);
     // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
     if (outcome.status === 'error') {
-      this.logger.error(`broadcast through Electrum failed: ${outcome.description}`);
+      this.#logger.error(`broadcast through Electrum failed: ${outcome.description}`);
     }
     return outcome;
   }
@@ -291,54 +294,54 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    * and polls of its unconfirmed history while no Electrum server notifies.
    */
   async subscribeAddress(address: string): Promise<void> {
-    this.subscribedAddressMap.get(address)?.close();
+    this.#subscribedAddressMap.get(address)?.close();
     let stream: AddressStream | undefined;
     try {
-      stream = this.indexer?.subscribeAddress(address, {
-        open: () => this.logger.info(`address stream ${address} open`),
-        error: (message) => this.logger.warn(`address stream ${address}: ${message}`),
-        message: (data) => this.streamMessage(address, data),
+      stream = this.#indexer?.subscribeAddress(address, {
+        open: () => this.#logger.info(`address stream ${address} open`),
+        error: (message) => this.#logger.warn(`address stream ${address}: ${message}`),
+        message: (data) => this.#streamMessage(address, data),
       });
     } catch (error) {
-      this.logger.error(`address stream ${address} failed: ${messageOf(error)}`);
+      this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
       return;
     }
-    this.subscribedAddressMap.set(address, stream);
-    this.startPolling();
+    this.#subscribedAddressMap.set(address, stream);
+    this.#startPolling();
     try {
-      await this.watch(await this.electrum.acquire());
+      await this.#watch(await this.#electrum.acquire());
     } catch (error) {
-      this.logger.warn(`Electrum subscription of ${address} failed: ${messageOf(error)}`);
+      this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
     }
   }
 
   async unsubscribeAllAddress(): Promise<void> {
-    for (const [address, stream] of [...this.subscribedAddressMap]) {
+    for (const [address, stream] of [...this.#subscribedAddressMap]) {
       stream?.close();
-      this.subscribedAddressMap.delete(address);
+      this.#subscribedAddressMap.delete(address);
       try {
-        await this.electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
+        await this.#electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
       } catch (error) {
-        this.logger.warn(`Electrum unsubscribe of ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`Electrum unsubscribe of ${address} failed: ${errorText(error)}`);
       }
     }
   }
 
   /** Ends every stream, socket and request, and waits for background work to settle. */
   async close(): Promise<void> {
-    clearInterval(this.poller);
-    for (const stream of this.subscribedAddressMap.values()) stream?.close();
-    this.subscribedAddressMap.clear();
-    this.addressIndexer?.close();
-    for (const arc of this.arc) arc.close();
-    this.indexer?.close();
-    for (const merchant of this.merchants) merchant.close();
-    await this.electrum.close();
-    await Promise.allSettled([...this.background]);
+    clearInterval(this.#poller);
+    for (const stream of this.#subscribedAddressMap.values()) stream?.close();
+    this.#subscribedAddressMap.clear();
+    this.#addressIndexer?.close();
+    for (const arc of this.#arc) arc.close();
+    this.#indexer?.close();
+    for (const merchant of this.#merchants) merchant.close();
+    await this.#electrum.close();
+    await Promise.allSettled([...this.#background]);
   }
 
   /** The first source's answer; each failure is logged and the next is asked; the last fails. */
-  private async firstAnswer<T>(operation: string, attempts: Attempt<T>[]): Promise<T> {
+  async #firstAnswer<T>(operation: string, attempts: Attempt<T>[]): Promise<T> {
     const last = attempts.length - 1;
     for (const [index, [source, ask]] of attempts.entries()) {
       try {
@@ -347,40 +350,40 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         if (index === last) throw error;
         // Over the free rate is expected in a restore and no fault of the source.
         const level = error instanceof RateLimited ? 'debug' : 'warn';
-        this.logger[level](`${operation} from ${source} failed: ${messageOf(error)}`);
+        this.#logger[level](`${operation} from ${source} failed: ${errorText(error)}`);
       }
     }
     throw new Error(`${operation} has no source`);
   }
 
   /** While no Electrum subscription stands, new unconfirmed transactions are looked for. */
-  private startPolling(): void {
-    if (!this.addressIndexer || this.poller) return;
-    this.poller = setInterval(() => {
-      if (this.notifying.size === 0) this.track(this.poll());
-    }, this.pollIntervalMs);
-    this.poller.unref();
+  #startPolling(): void {
+    if (!this.#addressIndexer || this.#poller) return;
+    this.#poller = setInterval(() => {
+      if (this.#notifying.size === 0) this.#track(this.#poll());
+    }, this.#pollIntervalMs);
+    this.#poller.unref();
   }
 
-  private async poll(): Promise<void> {
-    const indexer = this.addressIndexer!;
+  async #poll(): Promise<void> {
+    const indexer = this.#addressIndexer!;
     let changed = false;
-    for (const address of [...this.subscribedAddressMap.keys()]) {
+    for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
         for (const { tx_hash } of await indexer.unconfirmedHistory(address)) {
-          if (this.polled.has(tx_hash)) continue;
-          this.polled.add(tx_hash);
+          if (this.#polled.has(tx_hash)) continue;
+          this.#polled.add(tx_hash);
           changed = true;
         }
       } catch (error) {
-        this.logger.debug(`polling ${address} failed: ${messageOf(error)}`);
+        this.#logger.debug(`polling ${address} failed: ${errorText(error)}`);
       }
     }
     if (changed) this.emit('transaction-received', []);
   }
 
-  private async electrumRequest(method: string, params: unknown[]): Promise<unknown> {
-    const connection = await this.electrum.acquire();
+  async #electrumRequest(method: string, params: unknown[]): Promise<unknown> {
+    const connection = await this.#electrum.acquire();
     return connection.request(method, params);
   }
 
@@ -388,73 +391,73 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    * The miners one after another. A miner that already knows the transaction (by the known id or
    * one an earlier miner accepted) is not pushed to again.
    */
-  private async relay(rawTx: string, knownId?: string): Promise<string | undefined> {
+  async #relay(rawTx: string, knownId?: string): Promise<string | undefined> {
     const accepted: string[] = [];
-    for (const merchant of this.merchants) {
+    for (const merchant of this.#merchants) {
       const askAbout = knownId ?? accepted[0];
-      if (askAbout !== undefined && (await this.minerKnows(merchant, askAbout))) continue;
+      if (askAbout !== undefined && (await this.#minerKnows(merchant, askAbout))) continue;
       const outcome = await merchant.broadcast(rawTx);
       if (outcome.status === 'success') accepted.push(outcome.txid);
-      else this.logger.debug(`${merchant.name} push failed: ${outcome.description}`);
+      else this.#logger.debug(`${merchant.name} push failed: ${outcome.description}`);
     }
     const txid = accepted[0] ?? knownId;
-    this.logger.info(txid ? `relayed ${txid} to the miners` : 'no miner accepted the transaction');
+    this.#logger.info(txid ? `relayed ${txid} to the miners` : 'no miner accepted the transaction');
     return txid;
   }
 
-  private async minerKnows(merchant: MerchantApi, txid: string): Promise<boolean> {
+  async #minerKnows(merchant: MerchantApi, txid: string): Promise<boolean> {
     try {
       return (await merchant.status(txid)).returnResult === 'success';
     } catch (error) {
-      this.logger.debug(`${merchant.name} status failed: ${messageOf(error)}`);
+      this.#logger.debug(`${merchant.name} status failed: ${errorText(error)}`);
       return false;
     }
   }
 
-  private streamMessage(address: string, data: string): void {
+  #streamMessage(address: string, data: string): void {
     let message: unknown;
     try {
       message = JSON.parse(data);
     } catch {
-      this.logger.error(`address stream ${address} sent a message that is not JSON`);
+      this.#logger.error(`address stream ${address} sent a message that is not JSON`);
       return;
     }
     if (!isRecord(message) || !isRecord(message.data)) {
-      this.logger.error(`address stream ${address} sent a message without data`);
+      this.#logger.error(`address stream ${address} sent a message without data`);
       return;
     }
     if (message.type !== 'DATA') return;
     const { txid, time } = message.data;
     if (typeof txid !== 'string') {
-      this.logger.error(`address stream ${address} sent a message without a transaction id`);
+      this.#logger.error(`address stream ${address} sent a message without a transaction id`);
       return;
     }
     this.emit('transaction-received', [{ tx_hash: txid, time }]);
   }
 
   /** Registers the notification handler once per connection, then subscribes every address. */
-  private async watch(connection: ElectrumRpc): Promise<void> {
-    if (!this.watched.has(connection)) {
-      this.watched.add(connection);
+  async #watch(connection: ElectrumRpc): Promise<void> {
+    if (!this.#watched.has(connection)) {
+      this.#watched.add(connection);
       connection.onNotification(SUBSCRIBE, (params) => {
-        this.logger.info(`scripthash notification ${JSON.stringify(params)}`);
+        this.#logger.info(`scripthash notification ${JSON.stringify(params)}`);
         this.emit('transaction-received', []);
       });
     }
-    for (const address of [...this.subscribedAddressMap.keys()]) {
+    for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
         const status = await connection.request(SUBSCRIBE, [scriptHashOf(address)]);
-        this.notifying.add(connection);
-        this.logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
+        this.#notifying.add(connection);
+        this.#logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
       } catch (error) {
-        this.logger.warn(`subscribing ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
       }
     }
   }
 
-  private track(work: Promise<unknown>): void {
-    const settled = work.catch(() => undefined).finally(() => this.background.delete(settled));
-    this.background.add(settled);
+  #track(work: Promise<unknown>): void {
+    const settled = work.catch(() => undefined).finally(() => this.#background.delete(settled));
+    this.#background.add(settled);
   }
 }
 

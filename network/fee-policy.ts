@@ -1,5 +1,5 @@
 import type { Logger } from '../log/logger.js';
-import { messageOf } from './error-message.js';
+import { errorText } from '../contract/values.js';
 
 /** Something that publishes a mining fee, in satoshis per 1000 bytes. */
 export interface FeeRateSource {
@@ -24,43 +24,43 @@ export interface FeePolicyOptions {
  * as it is the one that takes the transaction.
  */
 export class FeePolicy {
-  private readonly sources: FeeRateSource[];
-  private readonly logger: Logger;
-  private readonly cacheMs: number;
-  private readonly now: () => number;
-  private cached?: { rate: number | undefined; at: number };
-  private asking?: Promise<number | undefined>;
+  readonly #sources: FeeRateSource[];
+  readonly #logger: Logger;
+  readonly #cacheMs: number;
+  readonly #now: () => number;
+  #cached?: { rate: number | undefined; at: number };
+  #asking?: Promise<number | undefined>;
 
   constructor(options: FeePolicyOptions) {
-    this.sources = options.sources;
-    this.logger = options.logger;
-    this.cacheMs = options.cacheMs ?? FEE_POLICY_CACHE_MS;
-    this.now = options.now ?? Date.now;
+    this.#sources = options.sources;
+    this.#logger = options.logger;
+    this.#cacheMs = options.cacheMs ?? FEE_POLICY_CACHE_MS;
+    this.#now = options.now ?? Date.now;
   }
 
   async feePerKb(settingPerKb: number): Promise<number> {
-    const rate = await this.policyRate();
+    const rate = await this.#policyRate();
     return rate ?? Math.max(settingPerKb, MIN_RELAY_FEE_PER_KB);
   }
 
-  private async policyRate(): Promise<number | undefined> {
-    if (this.cached && this.now() - this.cached.at < this.cacheMs) return this.cached.rate;
-    this.asking ??= this.ask().finally(() => (this.asking = undefined));
-    return this.asking;
+  async #policyRate(): Promise<number | undefined> {
+    if (this.#cached && this.#now() - this.#cached.at < this.#cacheMs) return this.#cached.rate;
+    this.#asking ??= this.#ask().finally(() => (this.#asking = undefined));
+    return this.#asking;
   }
 
-  private async ask(): Promise<number | undefined> {
+  async #ask(): Promise<number | undefined> {
     let rate: number | undefined;
-    for (const source of this.sources) {
+    for (const source of this.#sources) {
       try {
         rate = await source.feePerKb();
-        this.logger.info(`fee policy of ${source.name}: ${rate} satoshis per 1000 bytes`);
+        this.#logger.info(`fee policy of ${source.name}: ${rate} satoshis per 1000 bytes`);
         break;
       } catch (error) {
-        this.logger.warn(`fee policy of ${source.name} failed: ${messageOf(error)}`);
+        this.#logger.warn(`fee policy of ${source.name} failed: ${errorText(error)}`);
       }
     }
-    this.cached = { rate, at: this.now() };
+    this.#cached = { rate, at: this.#now() };
     return rate;
   }
 }

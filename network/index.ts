@@ -60,3 +60,4 @@ export {
 } from './whatsonchain-client.js';
 export { FeePolicy, MIN_RELAY_FEE_PER_KB, type FeeRateSource } from './fee-policy.js';
 export { toExtendedFormat, type SpentOutput } from './extended-format.js';
+export { AccountServiceClient } from './account-service.js';

@@ -16,31 +16,31 @@ export interface RequestPacerOptions {
  * queueing for minutes; a service's own Retry-After pushes every slot back.
  */
 export class RequestPacer {
-  private readonly spacingMs: number;
-  private readonly maxWaitMs: number;
-  private readonly now: () => number;
-  private nextSlot = 0;
+  readonly #spacingMs: number;
+  readonly #maxWaitMs: number;
+  readonly #now: () => number;
+  #nextSlot = 0;
 
   constructor(options: RequestPacerOptions) {
-    this.spacingMs = options.requestsPerSecond > 0 ? 1000 / options.requestsPerSecond : 0;
-    this.maxWaitMs = options.maxWaitMs;
-    this.now = options.now ?? Date.now;
+    this.#spacingMs = options.requestsPerSecond > 0 ? 1000 / options.requestsPerSecond : 0;
+    this.#maxWaitMs = options.maxWaitMs;
+    this.#now = options.now ?? Date.now;
   }
 
   /** Waits for a slot; fails with RateLimited when it is further away than allowed. */
-  async slot(signal?: AbortSignal, maxWaitMs = this.maxWaitMs): Promise<void> {
-    const now = this.now();
-    const at = Math.max(now, this.nextSlot);
+  async slot(signal?: AbortSignal, maxWaitMs = this.#maxWaitMs): Promise<void> {
+    const now = this.#now();
+    const at = Math.max(now, this.#nextSlot);
     if (at - now > maxWaitMs) {
       throw new RateLimited(`over the request rate for ${Math.ceil((at - now) / 1000)} s`);
     }
-    this.nextSlot = at + this.spacingMs;
+    this.#nextSlot = at + this.#spacingMs;
     if (at > now) await delay(at - now, signal);
   }
 
   /** The service said to wait: no request before then. */
   holdOff(ms: number): void {
-    this.nextSlot = Math.max(this.nextSlot, this.now() + ms);
+    this.#nextSlot = Math.max(this.#nextSlot, this.#now() + ms);
   }
 }
 

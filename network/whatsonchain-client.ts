@@ -5,7 +5,7 @@ import {
   type BroadcastOutcome,
   type Broadcaster,
 } from './broadcast-outcome.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
 import type { AddressBalance, HistoryEntry, UnspentOutput } from './records.js';
 import { RateLimited, RequestPacer } from './request-pacer.js';
@@ -52,26 +52,26 @@ export interface AddressIndexer extends Broadcaster {
 
 export class WhatsOnChainClient implements AddressIndexer {
   readonly name = 'WhatsOnChain';
-  private readonly baseUrl: string;
-  private readonly headers: Record<string, string>;
-  private readonly pacer: RequestPacer;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
+  readonly #baseUrl: string;
+  readonly #headers: Record<string, string>;
+  readonly #pacer: RequestPacer;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
 
   constructor(options: WhatsOnChainOptions) {
-    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this.headers = options.apiKey ? { Authorization: options.apiKey } : {};
-    this.pacer = new RequestPacer({
+    this.#baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.#headers = options.apiKey ? { Authorization: options.apiKey } : {};
+    this.#pacer = new RequestPacer({
       requestsPerSecond: options.requestsPerSecond ?? WHATSONCHAIN_FREE_RATE,
       maxWaitMs: options.maxWaitMs ?? 2000,
     });
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs;
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs;
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    const body = await this.getJson(`/address/${encodeURIComponent(address)}/balance`);
+    const body = await this.#getJson(`/address/${encodeURIComponent(address)}/balance`);
     if (!isRecord(body) || !isAmount(body.confirmed) || !isAmount(body.unconfirmed)) {
       throw malformed('balance');
     }
@@ -80,7 +80,7 @@ export class WhatsOnChainClient implements AddressIndexer {
 
   async history(address: string): Promise<HistoryEntry[]> {
     const confirmed: HistoryEntry[] = [];
-    for await (const page of this.pages(address, 'confirmed/history')) {
+    for await (const page of this.#pages(address, 'confirmed/history')) {
       for (const entry of page) {
         if (!isRecord(entry) || !isTxid(entry.tx_hash) || !isHeight(entry.height)) {
           throw malformed('history');
@@ -96,7 +96,7 @@ export class WhatsOnChainClient implements AddressIndexer {
 
   async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
     const entries: HistoryEntry[] = [];
-    for await (const page of this.pages(address, 'unconfirmed/history')) {
+    for await (const page of this.#pages(address, 'unconfirmed/history')) {
       for (const entry of page) {
         if (!isRecord(entry) || !isTxid(entry.tx_hash)) throw malformed('history');
         entries.push({ tx_hash: entry.tx_hash, height: 0 });
@@ -109,7 +109,7 @@ export class WhatsOnChainClient implements AddressIndexer {
     const script = addressScriptAndHash(address).scriptHex;
     const outputs: UnspentOutput[] = [];
     for (const kind of ['confirmed/unspent', 'unconfirmed/unspent']) {
-      for await (const page of this.pages(address, kind)) {
+      for await (const page of this.#pages(address, kind)) {
         for (const entry of page) {
           if (
             !isRecord(entry) ||
@@ -139,7 +139,7 @@ export class WhatsOnChainClient implements AddressIndexer {
    * and those beyond the rate are better served by the next source than kept waiting.
    */
   async rawTx(txid: string): Promise<string> {
-    const { text } = await this.request(
+    const { text } = await this.#request(
       `/tx/${encodeURIComponent(txid)}/hex`,
       { method: 'GET' },
       { waitMs: 0 },
@@ -152,7 +152,7 @@ export class WhatsOnChainClient implements AddressIndexer {
   async rawTxs(txids: string[]): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     for (let at = 0; at < txids.length; at += BULK_TX_LIMIT) {
-      const body = await this.postJson('/txs/hex', { txids: txids.slice(at, at + BULK_TX_LIMIT) });
+      const body = await this.#postJson('/txs/hex', { txids: txids.slice(at, at + BULK_TX_LIMIT) });
       if (!Array.isArray(body)) throw malformed('list of transactions');
       for (const entry of body) {
         if (!isRecord(entry) || typeof entry.txid !== 'string') throw malformed('transaction');
@@ -167,7 +167,7 @@ export class WhatsOnChainClient implements AddressIndexer {
   async spent(txid: string, vout: number): Promise<SpendingInput | undefined> {
     let body;
     try {
-      body = await this.getJson(`/tx/${encodeURIComponent(txid)}/${vout}/spent`);
+      body = await this.#getJson(`/tx/${encodeURIComponent(txid)}/${vout}/spent`);
     } catch (error) {
       if (error instanceof ServiceError && error.status === 404) return undefined;
       throw error;
@@ -181,7 +181,7 @@ export class WhatsOnChainClient implements AddressIndexer {
   async broadcast(rawTx: string): Promise<BroadcastOutcome> {
     let answer;
     try {
-      answer = await this.request(
+      answer = await this.#request(
         '/tx/raw',
         {
           method: 'POST',
@@ -191,7 +191,7 @@ export class WhatsOnChainClient implements AddressIndexer {
         { checked: false },
       );
     } catch (error) {
-      return unreachable(messageOf(error));
+      return unreachable(errorText(error));
     }
     const { response, text } = answer;
     const body = jsonOrText(text);
@@ -205,16 +205,16 @@ export class WhatsOnChainClient implements AddressIndexer {
   }
 
   close(): void {
-    this.shutdown.abort(new Error('WhatsOnChain client closed'));
+    this.#shutdown.abort(new Error('WhatsOnChain client closed'));
   }
 
   /** The result lists of a paged route, following `nextPageToken` until a page has none. */
-  private async *pages(address: string, route: string): AsyncGenerator<unknown[]> {
+  async *#pages(address: string, route: string): AsyncGenerator<unknown[]> {
     const path = `/address/${encodeURIComponent(address)}/${route}`;
     let token: string | undefined;
     const seen = new Set<string>();
     do {
-      const body = await this.getJson(token ? `${path}?token=${encodeURIComponent(token)}` : path);
+      const body = await this.#getJson(token ? `${path}?token=${encodeURIComponent(token)}` : path);
       if (!isRecord(body) || !Array.isArray(body.result)) throw malformed(route);
       if (typeof body.error === 'string' && body.error !== '') {
         throw new ServiceError(`${this.name}: ${body.error}`, undefined, body);
@@ -230,13 +230,13 @@ export class WhatsOnChainClient implements AddressIndexer {
     } while (token !== undefined);
   }
 
-  private async getJson(path: string): Promise<unknown> {
-    return this.answer(await this.request(path, { method: 'GET' }));
+  async #getJson(path: string): Promise<unknown> {
+    return this.#answer(await this.#request(path, { method: 'GET' }));
   }
 
-  private async postJson(path: string, value: unknown): Promise<unknown> {
-    return this.answer(
-      await this.request(path, {
+  async #postJson(path: string, value: unknown): Promise<unknown> {
+    return this.#answer(
+      await this.#request(path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(value),
@@ -244,7 +244,7 @@ export class WhatsOnChainClient implements AddressIndexer {
     );
   }
 
-  private answer({ text }: { text: string }): unknown {
+  #answer({ text }: { text: string }): unknown {
     const body = jsonOrText(text);
     if (typeof body === 'string') throw malformed('answer');
     return body;
@@ -254,21 +254,21 @@ export class WhatsOnChainClient implements AddressIndexer {
    * One paced request, waiting at most `waitMs` for its turn; unless `checked` is false an error
    * status fails with the service's text.
    */
-  private async request(
+  async #request(
     path: string,
     init: RequestInit,
     { checked = true, waitMs }: { checked?: boolean; waitMs?: number } = {},
   ): Promise<{ response: Response; text: string }> {
-    await this.pacer.slot(this.shutdown.signal, waitMs);
+    await this.#pacer.slot(this.#shutdown.signal, waitMs);
     const answer = await exchangeText(
-      this.fetch,
-      this.baseUrl + path,
-      { ...init, headers: { ...this.headers, ...init.headers } },
-      { service: this.name, timeoutMs: this.timeoutMs, shutdown: this.shutdown.signal },
+      this.#fetch,
+      this.#baseUrl + path,
+      { ...init, headers: { ...this.#headers, ...init.headers } },
+      { service: this.name, timeoutMs: this.#timeoutMs, shutdown: this.#shutdown.signal },
     );
     const { response, text } = answer;
     if (response.status === 429) {
-      this.pacer.holdOff(retryAfterMs(response.headers.get('retry-after')));
+      this.#pacer.holdOff(retryAfterMs(response.headers.get('retry-after')));
       throw new RateLimited(`${this.name} answered 429: ${text.trim() || 'too many requests'}`);
     }
     if (checked && !response.ok) {
