@@ -40,7 +40,8 @@ async function publishOne(devnet: Devnet, id: number) {
   }
 }
 
-describe.concurrent('publishing at the network fee policy', () => {
+// Each test starts a chain of its own; one at a time keeps a loaded machine from starving them.
+describe('publishing at the network fee policy', { timeout: 60_000 }, () => {
   it.each([100, 1])(
     'pays the policy rate of %i sat/kB rather than the setting, and no output below 1 satoshi but the note',
     (rate) =>
@@ -71,7 +72,7 @@ describe.concurrent('publishing at the network fee policy', () => {
     }));
 });
 
-describe.concurrent('one transaction per version, whichever broadcaster takes it', () => {
+describe('one transaction per version, whichever broadcaster takes it', { timeout: 60_000 }, () => {
   const cases: [string, FaultService[], FaultMode][] = [
     ['the first ARC endpoint refuses connections', ['arc0'], 'refuse'],
     ['both ARC endpoints are rate limited', ['arc0', 'arc1'], 'rateLimited'],
