@@ -14,8 +14,6 @@ export const FEE_POLICY_CACHE_MS = 5 * 60_000;
 export interface FeePolicyOptions {
   sources: FeeRateSource[];
   logger: Logger;
-  cacheMs?: number;
-  now?: () => number;
 }
 
 /**
@@ -26,16 +24,12 @@ export interface FeePolicyOptions {
 export class FeePolicy {
   readonly #sources: FeeRateSource[];
   readonly #logger: Logger;
-  readonly #cacheMs: number;
-  readonly #now: () => number;
   #cached?: { rate: number | undefined; at: number };
   #asking?: Promise<number | undefined>;
 
   constructor(options: FeePolicyOptions) {
     this.#sources = options.sources;
     this.#logger = options.logger;
-    this.#cacheMs = options.cacheMs ?? FEE_POLICY_CACHE_MS;
-    this.#now = options.now ?? Date.now;
   }
 
   async feePerKb(settingPerKb: number): Promise<number> {
@@ -44,7 +38,8 @@ export class FeePolicy {
   }
 
   async #policyRate(): Promise<number | undefined> {
-    if (this.#cached && this.#now() - this.#cached.at < this.#cacheMs) return this.#cached.rate;
+    if (this.#cached && Date.now() - this.#cached.at < FEE_POLICY_CACHE_MS)
+      return this.#cached.rate;
     this.#asking ??= this.#ask().finally(() => (this.#asking = undefined));
     return this.#asking;
   }
@@ -60,7 +55,7 @@ export class FeePolicy {
         this.#logger.warn(`fee policy of ${source.name} failed: ${errorText(error)}`);
       }
     }
-    this.#cached = { rate, at: this.#now() };
+    this.#cached = { rate, at: Date.now() };
     return rate;
   }
 }

@@ -7,7 +7,6 @@ export interface RequestPacerOptions {
   requestsPerSecond: number;
   /** A request that would have to wait longer than this fails at once instead. */
   maxWaitMs: number;
-  now?: () => number;
 }
 
 /**
@@ -18,18 +17,16 @@ export interface RequestPacerOptions {
 export class RequestPacer {
   readonly #spacingMs: number;
   readonly #maxWaitMs: number;
-  readonly #now: () => number;
   #nextSlot = 0;
 
   constructor(options: RequestPacerOptions) {
     this.#spacingMs = options.requestsPerSecond > 0 ? 1000 / options.requestsPerSecond : 0;
     this.#maxWaitMs = options.maxWaitMs;
-    this.#now = options.now ?? Date.now;
   }
 
   /** Waits for a slot; fails with RateLimited when it is further away than allowed. */
   async slot(signal?: AbortSignal, maxWaitMs = this.#maxWaitMs): Promise<void> {
-    const now = this.#now();
+    const now = Date.now();
     const at = Math.max(now, this.#nextSlot);
     if (at - now > maxWaitMs) {
       throw new RateLimited(`over the request rate for ${Math.ceil((at - now) / 1000)} s`);
@@ -40,7 +37,7 @@ export class RequestPacer {
 
   /** The service said to wait: no request before then. */
   holdOff(ms: number): void {
-    this.#nextSlot = Math.max(this.#nextSlot, this.#now() + ms);
+    this.#nextSlot = Math.max(this.#nextSlot, Date.now() + ms);
   }
 }
 

@@ -1,14 +1,15 @@
 // A wallet whose history is longer than an Electrum server will list is restored whole through
-// the paged WhatsOnChain-style history.
+// the paged WhatsOnChain-style history. It keeps the machine busy for a minute, so it runs with the
+// end-to-end tests, one file at a time, rather than beside the parallel unit tests.
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { LineClient, scripthashOfAddress } from '../devnet/test-support.js';
-import { unlockWalletKeys } from './crypto/index.js';
-import { openChainWallet } from './testing/chain-test-wallet.js';
-import { publishNotesDirectly } from './testing/note-chain-fixture.js';
-import { noticesOf, waitFor } from './testing/test-fixtures.js';
+import { unlockWalletKeys } from '../engine/crypto/index.js';
+import { openChainWallet } from '../engine/testing/chain-test-wallet.js';
+import { publishNotesDirectly } from '../engine/testing/note-chain-fixture.js';
+import { noticesOf, waitFor } from '../engine/testing/test-fixtures.js';
 
 const COUNT = 25_000;
 let devnet: Devnet;
