@@ -82,6 +82,7 @@ export interface DevnetNetworkConfig {
   arc: DevnetArcEndpoint[];
   /** WhatsOnChain-style API root, without a trailing "/". */
   whatsOnChainUrl: string;
+  whatsOnChainRequestsPerSecond: number;
   electrumRequestTimeoutMs: number;
   electrumMaxLineBytes: number;
   merchantTimeoutMs: number;
@@ -236,6 +237,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     })),
     arc: arcs.map((a) => ({ name: a.name, url: a.url, ...(a.apiKey ? { apiKey: a.apiKey } : {}) })),
     whatsOnChainUrl: whatsOnChain.url,
+    // The local copy has no plan to keep to; the pacer's own tests set the free rate.
+    whatsOnChainRequestsPerSecond: 100,
     electrumRequestTimeoutMs: 30_000,
     electrumMaxLineBytes: 8 * 1024 * 1024,
     merchantTimeoutMs: 30_000,
