@@ -29,18 +29,23 @@ import {
   noteWithHash,
   readChainTx,
   readChainTxs,
+  unminedVersions,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
+import { OneRunAtATime } from './serial.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
   'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
-  network: Pick<ChainNetwork, 'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance'>;
+  network: Pick<
+    ChainNetwork,
+    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance' | 'transactionHeight'
+  >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
@@ -63,6 +68,7 @@ export class ChainSync {
   /** The last balance read of each address, and their sum as last announced. */
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
+  readonly #heightChecks = new OneRunAtATime(() => this.#checkHeights());
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -370,6 +376,57 @@ export class ChainSync {
         note: listedPayload(opened.payload),
         status: frontStatus(doc),
       });
+    }
+  }
+
+  /**
+   * What a new block starts: the heights of the versions in no block yet are read again, so that
+   * they reach "On Chain" while the program runs.
+   */
+  onNewBlock(): void {
+    this.#parts.tasks.start('height check', () => this.#heightChecks.trigger());
+  }
+
+  async #checkHeights(): Promise<void> {
+    const { store, documents, network, logger, tasks } = this.#parts;
+    if (tasks.closed || !this.#parts.unlocked()) return;
+    let versions;
+    try {
+      versions = await unminedVersions(store);
+    } catch (error) {
+      logger.warn('the versions in no block cannot be listed', errorMessage(error));
+      return;
+    }
+    const byHash = new Map<string, number>();
+    for (const version of versions) {
+      byHash.set(version.tx_hash, Math.max(byHash.get(version.tx_hash) ?? 0, version.tx_status));
+    }
+    for (const [hash, status] of byHash) {
+      if (tasks.closed) return;
+      let height: number;
+      try {
+        height = await network.transactionHeight(hash);
+      } catch (error) {
+        logger.debug(`the height of ${hash} cannot be read`, errorMessage(error));
+        continue;
+      }
+      if (height <= 0 && status >= STATUS_RECEIVED) continue;
+      const doc: ChainTxDocument = { _id: hash, height: height > 0 ? height : -1 };
+      documents
+        .update(hash, (stored) => (stored ? { ...stored, height: doc.height } : undefined))
+        .catch((error: unknown) =>
+          logger.warn('a chain transaction was not updated', errorMessage(error)),
+        );
+      if (await this.updateNoteStatus(doc)) continue;
+      // The note holds a later version: this one's status still follows its transaction.
+      const version = await historyWithHash(store, hash);
+      if (version) {
+        await documents.update(version._id, (stored) =>
+          stored && stored.tx_hash === hash
+            ? { ...stored, tx_status: statusAt(doc.height), tx_height: doc.height }
+            : undefined,
+        );
+      }
     }
   }
 

@@ -5,6 +5,7 @@ import {
   SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
+  STATUS_RECEIVED,
   TX_PREFIX,
   buildNoteId,
   historyPrefix,
@@ -150,6 +151,25 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
   return ofKind(docs, isHistoryDocument);
+}
+
+/** Versions broadcast or received but in no block yet: their ids, statuses and transactions. */
+export async function unminedVersions(
+  db: DocumentStore,
+): Promise<{ _id: string; tx_status: number; tx_hash: string }[]> {
+  const { docs } = await findAll(db, {
+    selector: {
+      _id: idsStartingWith(TX_PREFIX),
+      tx_status: { $in: [STATUS_BROADCASTED, STATUS_RECEIVED] },
+      tx_hash: { $exists: true },
+    },
+    fields: ['_id', 'tx_status', 'tx_hash'],
+  });
+  return docs.flatMap((doc) =>
+    typeof doc.tx_hash === 'string' && typeof doc.tx_status === 'number'
+      ? [{ _id: doc._id, tx_status: doc.tx_status, tx_hash: doc.tx_hash }]
+      : [],
+  );
 }
 
 /** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */

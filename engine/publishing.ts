@@ -23,7 +23,7 @@ import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import { clearUnsentVersions, latestHistoryOf, pendingVersions, readNote } from './note-store.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
-import type { Serial } from './serial.js';
+import { OneRunAtATime, type Serial } from './serial.js';
 import { errorMessage, isRecord } from '../contract/values.js';
 import { isNotFound } from './store.js';
 import {
@@ -43,6 +43,11 @@ import {
 } from './transactions.js';
 
 type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
+
+// A version whose inputs keep being taken by another installation is built anew this many times
+// in one pass before the refusal is shown.
+const MAX_REBUILDS = 20;
+const REBUILD_JITTER_MS = 40;
 
 export interface PublishingParts extends Pick<
   EngineParts,
@@ -64,45 +69,13 @@ function withoutTransaction<T extends object>(doc: T | undefined): Partial<T> {
   return rest as Partial<T>;
 }
 
-/**
- * Resend passes never overlap: one asked for while another runs makes that one go round once
- * more when it ends, so no pending version is taken up by two passes at once.
- */
-export class ResendPasses {
-  #running: Promise<void> | undefined;
-  #again = false;
-  readonly #pass: () => Promise<void>;
-
-  constructor(pass: () => Promise<void>) {
-    this.#pass = pass;
-  }
-
-  trigger(): Promise<void> {
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    this.#running = (async () => {
-      try {
-        do {
-          this.#again = false;
-          await this.#pass();
-        } while (this.#again);
-      } finally {
-        this.#running = undefined;
-      }
-    })();
-    return this.#running;
-  }
-}
-
 export class Publishing {
   readonly #parts: PublishingParts;
-  readonly #passes: ResendPasses;
+  readonly #passes: OneRunAtATime;
 
   constructor(parts: PublishingParts) {
     this.#parts = parts;
-    this.#passes = new ResendPasses(() => parts.spending.run(() => this.#resendPass()));
+    this.#passes = new OneRunAtATime(() => parts.spending.run(() => this.#resendPass()));
   }
 
   /** Answers at once; the version is built in a task of its own. */
@@ -293,48 +266,62 @@ export class Publishing {
     else noticeDetail(this.#parts.events, failure.description);
   }
 
-  /** The version's transaction, signed and recorded earlier, sent again as it was. */
-  async #resendSigned(
+  /**
+   * What a broadcast of the version's signed transaction `hash` came to. Inputs spent by another
+   * transaction are a race with another installation on the same words (only the wallet's key
+   * spends its outputs): the transaction is forgotten and a new one built from fresh outputs.
+   */
+  async #settle(
     version: HistoryDocument,
-    raw: string,
     hash: string,
+    outcome: BroadcastOutcome,
+    mayRebuild: boolean,
   ): Promise<Sent | 'rebuild'> {
-    const { network, documents } = this.#parts;
-    const outcome = await network.broadcast(raw);
+    const { network, documents, logger } = this.#parts;
     if (outcome.status === 'success') return this.#recordBroadcast(version, outcome.txid);
-    switch (outcome.code) {
-      case 'already-known':
-        return this.#recordBroadcast(version, hash);
-      case 'inputs-spent': {
-        // Spent inputs: either by this very transaction, which the chain then knows, or by
-        // another, and then this one can never be mined and a new one is built.
-        const known = await network.fetchRawTx(hash).then(
-          () => true,
-          () => false,
-        );
-        if (known) return this.#recordBroadcast(version, hash);
-        await documents.update(version._id, (stored) => {
-          if (!stored) return undefined;
-          const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
-          return rest;
-        });
+    if (outcome.code === 'already-known') return this.#recordBroadcast(version, hash);
+    if (outcome.code === 'inputs-spent') {
+      // Spent by this very transaction, which the chain then knows, or by another one.
+      const known = await network.fetchRawTx(hash).then(
+        () => true,
+        () => false,
+      );
+      if (known) return this.#recordBroadcast(version, hash);
+      await documents.update(version._id, (stored) => {
+        if (!stored || stored.tx_raw_hash !== hash) return undefined;
+        const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
+        return rest;
+      });
+      if (mayRebuild) {
+        logger.info(`the inputs of ${hash} were spent by another transaction; building anew`);
         return 'rebuild';
       }
-      default:
-        this.#noticeRefusal(outcome);
-        return false;
     }
+    this.#noticeRefusal(outcome);
+    return false;
   }
 
   /** Sends a version in status 0: its recorded transaction again, else a new one. */
   async sendVersion(version: HistoryDocument): Promise<Sent> {
+    if (!this.#parts.unlocked()) throw new Error('no wallet is unlocked');
+    if (version.tx_raw && version.tx_raw_hash) {
+      const outcome = await this.#parts.network.broadcast(version.tx_raw);
+      const resent = await this.#settle(version, version.tx_raw_hash, outcome, true);
+      if (resent !== 'rebuild') return resent;
+    }
+    for (let rebuilds = 0; ; rebuilds++) {
+      const sent = await this.#buildAndSend(version, rebuilds < MAX_REBUILDS);
+      if (sent !== 'rebuild') return sent;
+      // Two installations that lost to each other would otherwise meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * REBUILD_JITTER_MS));
+    }
+  }
+
+  /** Builds, records and broadcasts a new transaction for the version. */
+  async #buildAndSend(version: HistoryDocument, mayRebuild: boolean): Promise<Sent | 'rebuild'> {
     const { documents, events, logger, network, held } = this.#parts;
     const walletKey = this.#parts.unlocked()?.walletKey;
     if (!walletKey) throw new Error('no wallet is unlocked');
-    if (version.tx_raw && version.tx_raw_hash) {
-      const resent = await this.#resendSigned(version, version.tx_raw, version.tx_raw_hash);
-      if (resent !== 'rebuild') return resent;
-    }
     const settings = this.#parts.settings();
     const feePerKb = await network.feePerKb(checkFeeRate(settings.feePerKb));
     const donationAddress = usableDonationAddress(settings.donationAddress);
@@ -377,10 +364,7 @@ export class Publishing {
     held.hold(spends);
     const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
     const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
-    if (outcome.status === 'success') return this.#recordBroadcast(signedVersion, outcome.txid);
-    if (outcome.code === 'already-known') return this.#recordBroadcast(signedVersion, signed.txid);
-    this.#noticeRefusal(outcome);
-    return false;
+    return this.#settle(signedVersion, signed.txid, outcome, mayRebuild);
   }
 
   async #recordBroadcast(version: HistoryDocument, hash: string): Promise<Sent> {

@@ -91,6 +91,7 @@ export class WalletEngine extends EngineEventSource {
   #settings: SystemSettings;
   readonly #onReceived = (received: ReceivedTransaction[]) =>
     this.sync.onTransactionReceived(received);
+  readonly #onNewBlock = () => this.sync.onNewBlock();
 
   constructor(appDataDir: string, options: WalletEngineOptions) {
     const { config, logger } = options;
@@ -126,6 +127,7 @@ export class WalletEngine extends EngineEventSource {
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
     this.network.on('transaction-received', this.#onReceived);
+    this.network.on('new-block', this.#onNewBlock);
     for (const fields of INDEXES) {
       this.tasks.start('index creation', () =>
         this.store.createIndex({ index: { fields } }).catch((error: unknown) => {
@@ -323,6 +325,7 @@ export class WalletEngine extends EngineEventSource {
   async close(): Promise<void> {
     this.tasks.stop();
     this.network.off('transaction-received', this.#onReceived);
+    this.network.off('new-block', this.#onNewBlock);
     await this.network
       .close()
       .catch((error: unknown) =>

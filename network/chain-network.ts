@@ -23,6 +23,8 @@ import type { AddressIndexer } from './whatsonchain-client.js';
 
 export interface ChainNetworkEvents {
   'transaction-received': [ReceivedTransaction[]];
+  /** The chain's tip moved to this height. */
+  'new-block': [number];
 }
 
 export interface ChainNetworkOptions {
@@ -41,8 +43,20 @@ export interface ChainNetworkOptions {
 }
 
 type Attempt<T> = [source: string, ask: () => Promise<T>];
+type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
 const SUBSCRIBE = 'blockchain.scripthash.subscribe';
+const HEADERS = 'blockchain.headers.subscribe';
+// ARC's statuses of a transaction that is in no block yet but on its way into one.
+const ARC_UNMINED = new Set([
+  'RECEIVED',
+  'STORED',
+  'ANNOUNCED_TO_NETWORK',
+  'REQUESTED_BY_NETWORK',
+  'SENT_TO_NETWORK',
+  'ACCEPTED_BY_NETWORK',
+  'SEEN_ON_NETWORK',
+]);
 
 /**
  * The engine's one door to the chain: each operation asks its sources in order until one
@@ -66,6 +80,8 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #pollIntervalMs: number;
   #poller?: NodeJS.Timeout;
   readonly #watched = new WeakSet<ElectrumRpc>();
+  /** The highest tip heard of; 0 before any. */
+  #tipHeight = 0;
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
 
@@ -157,6 +173,34 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
         if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
         return answer;
+      }),
+    ]);
+  }
+
+  /** The height of the block that holds the transaction, 0 while in none; fails when unknown. */
+  async transactionHeight(txid: string): Promise<number> {
+    return this.#firstAnswer('transactionHeight', [
+      ...this.#arc.map((arc) =>
+        attempt(arc.name, async () => {
+          const { txStatus, blockHeight } = await arc.status(txid);
+          if (txStatus === 'MINED' && typeof blockHeight === 'number') return blockHeight;
+          if (ARC_UNMINED.has(txStatus)) return 0;
+          throw new Error(`${arc.name} says ${txid} is ${txStatus}`);
+        }),
+      ),
+      attempt('Electrum', async () => {
+        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, true]);
+        if (!isRecord(answer)) throw new Error('Electrum sent a malformed transaction');
+        const confirmations = Number(answer.confirmations ?? 0);
+        if (!Number.isInteger(confirmations) || confirmations < 0) {
+          throw new Error('Electrum sent a malformed confirmation count');
+        }
+        if (confirmations === 0) return 0;
+        const tip = await this.#electrumRequest(HEADERS, []);
+        if (!isRecord(tip) || !Number.isInteger(tip.height)) {
+          throw new Error('Electrum sent a malformed tip');
+        }
+        return Number(tip.height) - confirmations + 1;
       }),
     ]);
   }
@@ -262,7 +306,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       const outcome = await broadcaster.broadcast(rawTx, extended);
       if (outcome.status === 'success') return outcome;
       if (outcome.code !== 'unreachable') {
-        this.#logger.error(`${name} refused the transaction: ${outcome.description}`);
+        this.#logRefusal(`${name} refused the transaction`, outcome);
         return outcome;
       }
       this.#logger.warn(`broadcast through ${name} failed: ${outcome.description}`);
@@ -274,7 +318,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         return indexed;
       }
       if (indexed.code !== 'unreachable') {
-        this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
+        this.#logRefusal('indexer refused the transaction', indexed);
         return indexed;
       }
       this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
@@ -282,11 +326,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     const relayed = await this.#relay(rawTx);
     if (relayed) return { status: 'success', txid: relayed };
     const outcome = await this.#electrumBroadcaster.broadcast(rawTx);
-    // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
-    if (outcome.status === 'error') {
-      this.#logger.error(`broadcast through Electrum failed: ${outcome.description}`);
-    }
+    if (outcome.status === 'error') this.#logRefusal('broadcast through Electrum failed', outcome);
     return outcome;
+  }
+
+  /**
+   * A transaction the network already has, or whose inputs another transaction spent, is the
+   * caller's to judge (two installations on the same words race for the same outputs): only
+   * other refusals are errors here.
+   */
+  #logRefusal(what: string, outcome: BroadcastFailure): void {
+    const quiet = outcome.code === 'already-known' || outcome.code === 'inputs-spent';
+    this.#logger[quiet ? 'info' : 'error'](`${what}: ${outcome.description}`);
   }
 
   /**
@@ -380,6 +431,11 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       }
     }
     if (changed) this.emit('transaction-received', []);
+    try {
+      this.#tipAt({ height: await indexer.chainHeight() });
+    } catch (error) {
+      this.#logger.debug(`polling the chain tip failed: ${errorText(error)}`);
+    }
   }
 
   async #electrumRequest(method: string, params: unknown[]): Promise<unknown> {
@@ -435,7 +491,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.emit('transaction-received', [{ tx_hash: txid, time }]);
   }
 
-  /** Registers the notification handler once per connection, then subscribes every address. */
+  /**
+   * Registers the notification handlers once per connection, then subscribes the tip and every
+   * address.
+   */
   async #watch(connection: ElectrumRpc): Promise<void> {
     if (!this.#watched.has(connection)) {
       this.#watched.add(connection);
@@ -443,6 +502,16 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         this.#logger.info(`scripthash notification ${JSON.stringify(params)}`);
         this.emit('transaction-received', []);
       });
+      connection.onNotification(HEADERS, (params) => {
+        this.#tipAt(Array.isArray(params) ? params[0] : undefined);
+      });
+    }
+    if (this.#subscribedAddressMap.size > 0) {
+      try {
+        this.#tipAt(await connection.request(HEADERS, []));
+      } catch (error) {
+        this.#logger.warn(`subscribing the chain tip failed: ${errorText(error)}`);
+      }
     }
     for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
@@ -453,6 +522,15 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         this.#logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** A header record `{height, hex}`; a tip above the last one heard of is a new block. */
+  #tipAt(header: unknown): void {
+    const height = isRecord(header) ? header.height : undefined;
+    if (typeof height !== 'number' || !Number.isInteger(height)) return;
+    const grown = this.#tipHeight > 0 && height > this.#tipHeight;
+    this.#tipHeight = Math.max(this.#tipHeight, height);
+    if (grown) this.emit('new-block', height);
   }
 
   #track(work: Promise<unknown>): void {

@@ -1,0 +1,108 @@
+// Two installations opened with the same words, saving against one chain at the same time.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NotePayload } from '../contract/bridge.js';
+import { startDevnet, type Devnet } from '../devnet/index.js';
+import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
+import { newNoteId } from './crypto/index.js';
+import { pendingVersions } from './note-store.js';
+import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import { waitFor } from './testing/test-fixtures.js';
+
+let devnet: Devnet;
+beforeAll(async () => {
+  devnet = await startDevnet();
+});
+afterAll(() => devnet.stop());
+
+type Lines = { level: LogLevel; text: string; at: number }[];
+
+function linesLogger(): { logger: Logger; lines: Lines } {
+  const lines: Lines = [];
+  const logger = Object.fromEntries(
+    LOG_LEVELS.map((level) => [
+      level,
+      (...args: unknown[]) =>
+        lines.push({ level, text: args.map(String).join(' '), at: Date.now() }),
+    ]),
+  ) as Logger;
+  return { logger, lines };
+}
+
+const entry = (ttl: string, tms: number): NotePayload => ({
+  ttl,
+  mem: '',
+  fid: 'ann@example.org',
+  pwd: 's3cret',
+  url: 'https://bank.example',
+  tms,
+  tpl: 0,
+  draft: false,
+});
+
+interface Installation extends ChainTestWallet {
+  lines: Lines;
+}
+
+async function twoInstallations(): Promise<[Installation, Installation]> {
+  const words = generateMnemonic(wordlist);
+  const open = async (fund?: number): Promise<Installation> => {
+    const { logger, lines } = linesLogger();
+    const wallet = await openChainWallet(devnet, { words, fund, engine: { logger } });
+    return { ...wallet, lines };
+  };
+  const laptop = await open(500_000);
+  const desktop = await open();
+  await waitFor('the desktop to see the funds', async () => {
+    await desktop.engine.sync.sumBalance();
+    return desktop.raised.some((event) => event.name === 'BalanceChanged');
+  });
+  return [laptop, desktop];
+}
+
+/** The chain's transactions carrying a note of this wallet, as txids. */
+function noteTransactions(wallet: ChainTestWallet): string[] {
+  const marker = Buffer.from(wallet.engine.unlocked!.rootAddress, 'utf8').toString('hex');
+  return devnet.chain.dataTransactions(marker).map((tx) => tx.txid);
+}
+
+describe('two installations on the same words', () => {
+  it('saves 20 + 20 notes at once: each on the chain once, races rebuilt quietly, "On Chain" after a block', async () => {
+    const [laptop, desktop] = await twoInstallations();
+    try {
+      const ids = Array.from({ length: 40 }, (_, at) => newNoteId() + at * 100_000);
+      const tms = Date.now();
+      for (const [at, id] of ids.entries()) {
+        const side = at % 2 === 0 ? laptop : desktop;
+        side.engine.addNote({ id, note: entry(`note ${at}`, tms), status: { status: 0 } });
+      }
+      await waitFor(
+        'every save on the chain',
+        async () =>
+          noteTransactions(laptop).length >= 40 &&
+          (await pendingVersions(laptop.engine.store)).length === 0 &&
+          (await pendingVersions(desktop.engine.store)).length === 0,
+        30_000,
+      );
+      const allSentAt = Date.now();
+      const allLines = [...laptop.lines, ...desktop.lines];
+      const refusals = allLines.filter((line) => line.text.includes('building anew'));
+      expect(refusals.length).toBeGreaterThan(0);
+      expect(allSentAt - Math.min(...refusals.map((line) => line.at))).toBeLessThan(5_000);
+      expect(noteTransactions(laptop)).toHaveLength(40);
+      expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
+      expect(allLines.filter((line) => line.level === 'error')).toEqual([]);
+
+      await devnet.mine();
+      const minedAt = Date.now();
+      for (const side of [laptop, desktop]) {
+        for (const id of ids) await side.waitForStatus(id, 3, 5_000);
+      }
+      expect(Date.now() - minedAt).toBeLessThan(5_000);
+    } finally {
+      await laptop.close();
+      await desktop.close();
+    }
+  }, 60_000);
+});
