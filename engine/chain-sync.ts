@@ -17,7 +17,6 @@ import { fromHex, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
 import {
   buildNoteId,
-  buildTxId,
   holdsNewerThan,
   type ChainTxDocument,
   type NoteDocument,
@@ -37,6 +36,7 @@ import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
 import { OneRunAtATime } from './serial.js';
+import { placeVersion } from './version-slots.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
@@ -298,11 +298,14 @@ export class ChainSync {
         tx_height: doc.height,
         tx_hash: doc._id,
       };
-      documents
-        .mergePut({ _id: buildTxId(index, payload.tms), ...common, tx_status: status })
-        .catch((error: unknown) =>
-          logger.warn('a chain version was not stored', errorMessage(error)),
-        );
+      placeVersion(documents, common, (stored, id) => ({
+        ...stored,
+        _id: id,
+        ...common,
+        tx_status: status,
+      })).catch((error: unknown) =>
+        logger.warn('a chain version was not stored', errorMessage(error)),
+      );
       const noteId = buildNoteId(index);
       const fields = { _id: noteId, ...common, status };
       // The tms rule is applied where the write is queued; the event follows the decision, so a
@@ -314,7 +317,7 @@ export class ChainSync {
       };
       documents
         .update(noteId, (current) =>
-          holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+          holdsNewerThan(current, payload.tms, scriptHex) ? undefined : { ...current, ...fields },
         )
         .then(
           (written) => written && events.raise('NoteChanged', changed),

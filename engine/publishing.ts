@@ -12,12 +12,12 @@ import { toExtendedFormat, type BroadcastOutcome, type ChainNetwork } from '../n
 import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import {
   buildNoteId,
-  buildTxId,
   holdsNewerThan,
   parseNoteId,
   type HistoryDocument,
 } from './documents.js';
 import type { HeldOutpoints } from './held-outpoints.js';
+import { placeVersion } from './version-slots.js';
 import { frontStatus, noteToFront } from './note-front.js';
 import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import { clearUnsentVersions, latestHistoryOf, pendingVersions, readNote } from './note-store.js';
@@ -122,9 +122,7 @@ export class Publishing {
     const noteKey = deriveNoteKey(wallet.rootKey, id);
     const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
     const draft = payload.draft === true;
-    const historyId = buildTxId(id, payload.tms);
-    const version: HistoryDocument = {
-      _id: historyId,
+    const version: Omit<HistoryDocument, '_id'> = {
       index: id,
       draft,
       address: noteKey.addressString,
@@ -132,12 +130,14 @@ export class Publishing {
       noteScriptHex: hex,
       tx_status: STATUS_LOCAL,
     };
-    // A version already stored under this id may have been sent: it is never overwritten.
-    documents
-      .update(historyId, (stored) => (stored ? undefined : { ...version }))
-      .catch((error: unknown) =>
-        logger.error('a note version was not stored', errorMessage(error)),
+    // A version already stored may have been sent: it is never overwritten.
+    try {
+      await placeVersion(documents, version, (stored, at) =>
+        stored ? undefined : { ...version, _id: at },
       );
+    } catch (error) {
+      logger.error('a note version was not stored', errorMessage(error));
+    }
 
     const noteId = buildNoteId(id);
     const fields = {
@@ -155,13 +155,13 @@ export class Publishing {
     } catch (error) {
       logger.warn('_buildNoteScript: the note document cannot be read', errorMessage(error));
     }
-    if (holdsNewerThan(stored, payload.tms)) {
+    if (holdsNewerThan(stored, payload.tms, hex)) {
       logger.info('_buildNoteScript: the note already holds a newer version');
       return;
     }
     documents
       .update(noteId, (current) =>
-        holdsNewerThan(current, payload.tms)
+        holdsNewerThan(current, payload.tms, hex)
           ? undefined
           : { ...withoutTransaction(current), ...fields },
       )
@@ -390,12 +390,13 @@ export class Publishing {
       logger.warn('the note of a broadcast version cannot be read', errorMessage(error));
     }
     if (!note) return false;
-    if (holdsNewerThan(note, version.tms)) return undefined;
+    if (holdsNewerThan(note, version.tms, version.noteScriptHex)) return undefined;
     // The chain may have been heard from first; a status it gave is never taken back. The event
     // is raised as the write settles, in the order the note's writes were queued.
     await documents
       .update(noteId, (stored) => {
-        if (!stored || holdsNewerThan(stored, version.tms)) return undefined;
+        // Only the note that holds this very version takes its transaction.
+        if (stored?.noteScriptHex !== version.noteScriptHex) return undefined;
         if (stored.tx_hash === hash && Number(stored.status) > STATUS_BROADCASTED) return undefined;
         return { ...stored, status: STATUS_BROADCASTED, tx_hash: hash };
       })

@@ -23,8 +23,9 @@ function linesLogger(): { logger: Logger; lines: Lines } {
   const logger = Object.fromEntries(
     LOG_LEVELS.map((level) => [
       level,
-      (...args: unknown[]) =>
-        lines.push({ level, text: args.map(String).join(' '), at: Date.now() }),
+      (...args: unknown[]) => {
+        lines.push({ level, text: args.map(String).join(' '), at: Date.now() });
+      },
     ]),
   ) as Logger;
   return { logger, lines };
@@ -100,6 +101,47 @@ describe('two installations on the same words', () => {
         for (const id of ids) await side.waitForStatus(id, 3, 5_000);
       }
       expect(Date.now() - minedAt).toBeLessThan(5_000);
+    } finally {
+      await laptop.close();
+      await desktop.close();
+    }
+  }, 60_000);
+
+  it('keeps both edits of one note made in the same millisecond, and both show the same one', async () => {
+    const [laptop, desktop] = await twoInstallations();
+    try {
+      const id = newNoteId();
+      laptop.engine.addNote({ id, note: entry('first', Date.now()), status: { status: 0 } });
+      await waitFor('the desktop to read the note', () =>
+        desktop.changes(id).some((change) => change.note?.ttl === 'first'),
+      );
+      const tms = Date.now();
+      await Promise.all([
+        laptop.engine.updateNote({ id, note: entry('laptop edit', tms), status: { status: 0 } }),
+        desktop.engine.updateNote({ id, note: entry('desktop edit', tms), status: { status: 0 } }),
+      ]);
+      const sentEdits = async (side: Installation) => {
+        const edits = (await side.engine.getHistoriesById(id)).filter(
+          (version) => version.tms === tms && typeof version.tx_hash === 'string',
+        );
+        return edits.length === 2 ? edits.map((version) => version.tx_hash).sort() : undefined;
+      };
+      const laptopEdits = await waitFor('both edits in the laptop history', () =>
+        sentEdits(laptop),
+      );
+      expect(await waitFor('both edits in the desktop history', () => sentEdits(desktop))).toEqual(
+        laptopEdits,
+      );
+      for (const hash of laptopEdits) expect(devnet.chain.getTransaction(hash!)).toBeDefined();
+      const shown = await waitFor('both to show the same edit', async () => {
+        const [onLaptop, onDesktop] = await Promise.all(
+          [laptop, desktop].map((side) => side.engine.getNoteById(id)),
+        );
+        return onLaptop?.note.ttl === onDesktop?.note.ttl && onLaptop?.note.ttl;
+      });
+      expect(['laptop edit', 'desktop edit']).toContain(shown);
+      await Promise.all([laptop.engine.idle(), desktop.engine.idle()]);
+      expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
     } finally {
       await laptop.close();
       await desktop.close();
