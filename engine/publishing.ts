@@ -10,12 +10,7 @@ import {
 import type { NoteRecord } from '../contract/bridge.js';
 import { toExtendedFormat, type BroadcastOutcome, type ChainNetwork } from '../network/index.js';
 import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
-import {
-  buildNoteId,
-  holdsNewerThan,
-  parseNoteId,
-  type HistoryDocument,
-} from './documents.js';
+import { buildNoteId, holdsNewerThan, parseNoteId, type HistoryDocument } from './documents.js';
 import type { HeldOutpoints } from './held-outpoints.js';
 import { placeVersion } from './version-slots.js';
 import { frontStatus, noteToFront } from './note-front.js';

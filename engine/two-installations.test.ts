@@ -137,7 +137,7 @@ describe('two installations on the same words', () => {
         const [onLaptop, onDesktop] = await Promise.all(
           [laptop, desktop].map((side) => side.engine.getNoteById(id)),
         );
-        return onLaptop?.note.ttl === onDesktop?.note.ttl && onLaptop?.note.ttl;
+        return onLaptop?.note?.ttl === onDesktop?.note?.ttl && onLaptop?.note?.ttl;
       });
       expect(['laptop edit', 'desktop edit']).toContain(shown);
       await Promise.all([laptop.engine.idle(), desktop.engine.idle()]);

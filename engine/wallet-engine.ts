@@ -16,14 +16,14 @@ import {
   type ReceivedTransaction,
 } from '../network/index.js';
 import { ChainSync } from './chain-sync.js';
-import { DEFAULT_WALLET_PATH } from './crypto/index.js';
+import { DEFAULT_WALLET_PATH, newNoteId } from './crypto/index.js';
 import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
-import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
+import { historyEntriesOf, holdsNoteId, readNote, removeEverything } from './note-store.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
@@ -88,6 +88,8 @@ export class WalletEngine extends EngineEventSource {
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   readonly #spending = new Serial();
   #unlocked: OpenWallet | undefined;
+  /** Note ids answered by `newNoteId` (which may not be stored yet) or found in the store. */
+  readonly #takenIds = new Set<number>();
   #settings: SystemSettings;
   readonly #onReceived = (received: ReceivedTransaction[]) =>
     this.sync.onTransactionReceived(received);
@@ -269,6 +271,30 @@ export class WalletEngine extends EngineEventSource {
     } catch (error) {
       this.#logger.error('the versions of a note could not be listed', errorMessage(error));
       return [];
+    }
+  }
+
+  /**
+   * A new note id that no note or version in the store has and that was not handed out before:
+   * drawn as usual, then the other ids of the same millisecond, then those of the next ones.
+   */
+  async newNoteId(): Promise<number> {
+    for (let ms = Date.now(); ; ms++) {
+      const drawn = newNoteId(ms);
+      const first = newNoteId(ms, 0);
+      for (let step = 0; step < 100; step++) {
+        const id = first + ((drawn - first + step) % 100);
+        if (this.#takenIds.has(id)) continue;
+        let held = false;
+        try {
+          held = await holdsNoteId(this.store, id);
+        } catch (error) {
+          // A store that cannot be asked cannot keep the save either: the id is as good as any.
+          this.#logger.warn('NewNoteId: the store cannot be asked', errorMessage(error));
+        }
+        this.#takenIds.add(id);
+        if (!held) return id;
+      }
     }
   }
 

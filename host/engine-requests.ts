@@ -8,7 +8,6 @@ import type {
   SavedWallet,
   UnlockedWallet,
 } from '../contract/bridge.js';
-import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
 import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
@@ -25,6 +24,7 @@ export interface BridgeEngine {
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
+  newNoteId(): Awaitable<number>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
@@ -59,7 +59,7 @@ export function registerWalletRequests(
 }
 
 export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine): void {
-  bridge.handle('NewNoteId', () => newNoteId());
+  bridge.handle('NewNoteId', () => engine.newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
   const alwaysTrue = async (operation: () => Awaitable<unknown>): Promise<true> => {
