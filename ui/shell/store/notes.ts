@@ -15,6 +15,7 @@ import {
   notesState,
   sameId,
   sortNotes,
+  undoableChange,
   type NoteChange,
   type NoteListItem,
   type SortKey,
@@ -45,29 +46,46 @@ export const useNotesStore = defineStore('notes', {
   },
 
   actions: {
+    // Saves change the lists at once, so that the back end's events about the note, which may
+    // come before its answer, land on top; a save the back end could not store is taken back.
+
     /** Resolves with the record once the back end has stored it, or none when it could not. */
     async addNote(note: NotePayload): Promise<NoteRecord | undefined> {
       const id = await this.services.bridge.request('NewNoteId');
       const record: NoteRecord = { id, note, status: { status: 0 } };
-      if ((await this.services.bridge.send('addNote', record)) !== true) return undefined;
-      this.makeCurrent(record);
-      notesMutations.addNote(this.$state, record);
-      return record;
+      const stored = await this.settle(id, this.services.bridge.send('addNote', record), () => {
+        this.makeCurrent(record);
+        notesMutations.addNote(this.$state, record);
+      });
+      return stored ? record : undefined;
     },
 
     /** Resolves with the record once the back end has stored it, or none when it could not. */
     async updateNote(record: NoteRecord): Promise<NoteRecord | undefined> {
-      if ((await this.services.bridge.send('updateNote', record)) !== true) return undefined;
-      this.makeCurrent(record);
-      notesMutations.updateNote(this.$state, record);
-      return record;
+      const sending = this.services.bridge.send('updateNote', record);
+      const stored = await this.settle(record.id, sending, () => {
+        this.makeCurrent(record);
+        notesMutations.updateNote(this.$state, record);
+      });
+      return stored ? record : undefined;
     },
 
     /** Resolves true once the back end has stored the deletion. */
-    async deleteNote(id: number | string): Promise<boolean> {
-      if ((await this.services.bridge.send('deleteNote', id)) !== true) return false;
-      notesMutations.deleteNote(this.$state, id);
-      return true;
+    deleteNote(id: number | string): Promise<boolean> {
+      return this.settle(id, this.services.bridge.send('deleteNote', id), () =>
+        notesMutations.deleteNote(this.$state, id),
+      );
+    },
+
+    async settle(id: number | string, answer: Promise<unknown>, apply: () => void) {
+      const undo = undoableChange(this.$state, id, apply);
+      let stored = false;
+      try {
+        stored = (await answer) === true;
+      } finally {
+        if (!stored) undo();
+      }
+      return stored;
     },
 
     /**

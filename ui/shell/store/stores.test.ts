@@ -9,16 +9,28 @@ import { storesForTest } from './test-store.js';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('notes actions', () => {
-  it('addNote makes the new note current with status 0 once the back end has stored it', async () => {
-    const { transport } = storesForTest({ NewNoteId: () => 42, addNote: () => true });
+  it('addNote makes the new note current with status 0 at once, and answers once it is stored', async () => {
+    const { transport, services } = storesForTest({ NewNoteId: () => 42 });
+    subscribeStoreEvents(services.bridge, services);
     const notes = useNotesStore();
     const note: NotePayload = { ttl: 'Bank', mem: 'memo', tms: 1, tpl: 0, pwd: 'p' };
-    const record = await notes.addNote(note);
+    const adding = notes.addNote(note);
+    await flush();
+    expect(notes.currentNote.id).toBe(42);
+    // The back end's event for the stored note may come before its answer.
+    transport.push({
+      kind: 'event',
+      name: 'NoteChanged',
+      value: { id: 42, status: { status: 1 } },
+    });
+    const message = transport.sent.at(-1)!;
+    transport.push({ kind: 'reply', id: message.id, reply: 'addNote-reply', value: true });
+    const record = await adding;
     expect(record).toEqual({ id: 42, note, status: { status: 0 } });
     expect(transport.names()).toEqual(['NewNoteId', 'addNote']);
-    expect(notes.currentNote).toEqual(record);
+    expect(notes.currentNote).toEqual({ ...record, status: { status: 1 } });
     expect(notes.passwordNotes).toEqual([['42', { ttl: 'Bank', tms: 1, tpl: 0, pwd: 'p' }]]);
-    expect(notes.getStatusById('42')).toEqual({ status: 0 });
+    expect(notes.getStatusById('42')).toEqual({ status: 1 });
   });
 
   it('a save or deletion the back end could not store changes nothing and says so', async () => {
@@ -42,12 +54,19 @@ describe('notes actions', () => {
     expect(notes.currentNote).toEqual({ note: {}, status: {} });
   });
 
-  it('deleteNote removes the entry once the back end has stored the deletion', async () => {
-    storesForTest({ deleteNote: () => true });
+  it('a discarded draft stays replaced by the version the back end brings back before answering', async () => {
+    const { transport, services } = storesForTest();
+    subscribeStoreEvents(services.bridge, services);
     const notes = useNotesStore();
-    notes.svChanged({ id: 1, note: { ttl: 'gone', tms: 1 }, status: { status: 3 } });
-    expect(await notes.deleteNote('1')).toBe(true);
-    expect(notes.notesSorted).toEqual([]);
+    notes.svChanged({ id: 1, note: { ttl: 'draft', tms: 2, draft: true }, status: { status: 0 } });
+    const deleting = notes.deleteNote('1');
+    await flush();
+    const published = { id: 1, note: { ttl: 'published', tms: 1 }, status: { status: 3 } };
+    transport.push({ kind: 'event', name: 'NoteChanged', value: published });
+    const message = transport.sent.at(-1)!;
+    transport.push({ kind: 'reply', id: message.id, reply: 'updateNote-reply', value: true });
+    expect(await deleting).toBe(true);
+    expect(notes.notesSorted).toEqual([['1', { ttl: 'published', tms: 1 }]]);
   });
 
   it('selectNote asks only for a note that is not already current', async () => {
