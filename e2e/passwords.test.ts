@@ -203,7 +203,11 @@ describe('password entries', () => {
     await expect
       .poll(history, { timeout: 30_000 })
       .toEqual([expect.stringMatching(/Broadcasted|Received/)]);
+    // The back end reads a block's heights at the wallet's start: lock and unlock after mining.
     await devnetControl(app, 'mine', { n: 1 });
+    await page.locator('[data-test=lock-screen]').click();
+    await unlock(page, password);
+    await expectPage(page, 'PasswordListPage');
     await expect.poll(history, { timeout: 30_000 }).toEqual(['On Chain']);
 
     await rows().filter({ hasText: saved }).click();
@@ -231,7 +235,14 @@ describe('password entries', () => {
     ['ja', 'ja-JP'],
     ['zh', 'zh-CN'],
   ])('shows the list and the view in %s', async (language, locale) => {
+    // The language stored by the English window holds for every later one: store this one's.
+    const file = (await bridgeCall(page, 'readUiSettings')) as {
+      settings: { userSettings: Record<string, unknown> };
+    };
+    file.settings.userSettings.lang = { value: language, label: language };
+    expect(await bridgeCall(page, 'writeUiSettings', file)).toBe(true);
     const window = await unlockedWindow(locale);
+    await expect.poll(() => window.evaluate('document.documentElement.lang')).toMatch(language);
     await window.locator('[data-test=password-item]').first().waitFor();
     await shot(window, `${language}-passwords`);
     await window.locator('[data-test=password-item]', { hasText: saved }).click();
