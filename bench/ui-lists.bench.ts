@@ -109,12 +109,12 @@ try {
 
   // One keystroke: the input event, the store's views, the rows, then the next frame.
   const keystroke: number[] = [];
-  await page.locator('[data-test=search] input').focus();
+  await page.locator('input[data-test=search]').focus();
   for (let round = 0; round < typingRounds; round++)
     for (const text of typed)
       keystroke.push(
         await page.evaluate<number>(`new Promise((resolve) => {
-          const input = document.querySelector('[data-test=search] input');
+          const input = document.querySelector('input[data-test=search]');
           const at = performance.now();
           input.value = ${JSON.stringify(text)};
           input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -71,3 +71,16 @@ export function letterIcon(url: unknown, title: unknown): LetterIcon {
   for (const c of name) hash = (hash * 31 + c.codePointAt(0)!) % 360;
   return { letter, hue: hash };
 }
+
+// One formatter for every row: building one per call costs more than the rest of a row.
+const systemTime = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** A save time in the system locale's own form. */
+export const localTime = (tms: number): string => systemTime.format(tms);

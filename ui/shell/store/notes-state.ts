@@ -63,8 +63,10 @@ export const notesMutations = {
     const isCurrent = sameId(record.id, state.currentNote.id);
     if (record.note) {
       if (isCurrent) state.currentNote.note = { ...state.currentNote.note, ...record.note };
+      // A new object rather than changed fields, so the lists, which read entries untracked,
+      // see the change through the map.
       const entry = state.notes.get(key);
-      if (entry) Object.assign(entry, listEntryOf(record.note));
+      if (entry) state.notes.set(key, { ...entry, ...listEntryOf(record.note) });
     }
     if (record.status) {
       if (isCurrent) state.currentNote.status = { ...state.currentNote.status, ...record.status };

@@ -138,6 +138,11 @@ describe('notes actions', () => {
     notes.svChanged({ id: 2, note: { ttl: 'bb', tms: 1 }, status: { status: 0 } });
     expect(notes.notesFiltered).not.toBe(searched);
     expect(notes.notesFiltered.map(([id]) => id)).toEqual(['1', '2']);
+    // A held entry's new title reorders the lists too.
+    notes.svChanged({ id: 1, note: { ttl: 'bz', tms: 1 } });
+    expect(notes.notesFiltered.map(([id]) => id)).toEqual(['2', '1']);
+    notes.svChanged({ id: 2, status: { status: 3 } });
+    expect(notes.getStatusById(2)).toEqual({ status: 3 });
   });
 });
 
