@@ -103,7 +103,7 @@ describe('password entries', () => {
     await noticeText(page, 'Submited');
     // The saved entry opens in its view, password masked.
     await dialog('view-password-dialog').waitFor();
-    expect(await dialog('view-title').innerText()).toBe(saved);
+    expect(await dialog('dialog-title').innerText()).toBe(saved);
     expect(await dialog('view-pwd').innerText()).not.toContain(generated);
     await dialog('view-close').click();
     await expect.poll(titles).toEqual([saved]);
