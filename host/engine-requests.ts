@@ -11,6 +11,7 @@ import type {
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
+import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
 
 /** The engine operations the bridge calls, and its events. */
 export interface BridgeEngine {
@@ -39,17 +40,13 @@ export function registerWalletRequests(
   engine: BridgeEngine,
   afterSave?: (saved: SavedWallet) => void,
 ): void {
-  bridge.handle('saveWallet', async (arg) => {
-    const { seedString, password, walletPath, lang } = (arg ?? {}) as Partial<typeof arg>;
-    if (typeof seedString !== 'string' || typeof password !== 'string') return null;
+  bridge.handle('saveWallet', async ({ seedString, password, walletPath, lang }) => {
     const saved = await engine.saveWallet(seedString, password, walletPath, lang);
     if (saved) afterSave?.(saved);
     return saved;
   });
   bridge.handle('checkAccount', () => engine.checkAccount(), false);
-  bridge.handle('loginWithPassword', (password) =>
-    typeof password === 'string' ? engine.loginWithPassword(password) : null,
-  );
+  bridge.handle('loginWithPassword', (password) => engine.loginWithPassword(password));
   bridge.handle(
     'removeAccount',
     async () => {
@@ -72,9 +69,7 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('addNote', (record) => alwaysTrue(() => engine.addNote(record)), true);
   bridge.handle('updateNote', (record) => alwaysTrue(() => engine.updateNote(record)), true);
   bridge.handle('deleteNote', (id) => alwaysTrue(() => engine.deleteNote(id)), true);
-  bridge.handle('withdrawAllTo', (address) =>
-    typeof address === 'string' ? engine.withdrawAllTo(address) : null,
-  );
+  bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));
   bridge.handle('fetchAllNotes', async () => {
     await engine.fetchAllNotes();
     return undefined;
@@ -85,7 +80,7 @@ export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine)
   for (const name of ENGINE_EVENTS) {
     engine.on(name, (value: BridgeEvents[typeof name]) => {
       // An error notice without text would show the user an empty message.
-      if (name === 'ErrorNotice' && !value) return;
+      if (name === 'ErrorNotice' && isEmptyNotice(value as ErrorNoticeValue)) return;
       bridge.send(name, value);
     });
   }

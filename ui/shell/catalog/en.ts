@@ -182,6 +182,9 @@ export const en: CatalogTable = {
   ResizeImage: 'Auto resize image',
   DeleteDraft: 'Discard Draft',
   RegisterAccount: 'Register Account',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: 'The note is too large to save',
+  RequestTimedOut: 'The application did not answer in time',
   // Password entries: clipboard clearing, site icons, one-time secrets, password strength
   ClipboardClear: 'Clear a copied password or code from the clipboard',
   ClipboardClearAfter: 'after {seconds} seconds',

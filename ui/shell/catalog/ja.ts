@@ -189,6 +189,9 @@ export const ja: CatalogTable = {
   ResizeImage: '画像を自動で縮小',
   DeleteDraft: '下書きを破棄',
   RegisterAccount: 'アカウント登録',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: 'ノートが大きすぎて保存できません',
+  RequestTimedOut: 'アプリケーションが時間内に応答しませんでした',
   // Password entries: clipboard clearing, site icons, one-time secrets, password strength
   ClipboardClear: 'コピーしたパスワードとコードをクリップボードから消す',
   ClipboardClearAfter: '{seconds} 秒後',

@@ -6,6 +6,7 @@ import type {
   NoteRecord,
   NoteStatus,
 } from '../../../contract/bridge.js';
+import { BridgeError } from '../../../contract/bridge-client.js';
 import {
   emptyNote,
   filterNotes,
@@ -21,6 +22,15 @@ import {
   type NoteListItem,
   type SortKey,
 } from './notes-state.js';
+import type { ShellServices } from './services.js';
+
+/** A save the bridge could not carry is told to the user; the editor keeps the note. */
+function tellFailedSave(services: ShellServices): (error: Error) => void {
+  return (error) => {
+    const tooLarge = error instanceof BridgeError && error.failure === 'too-large';
+    services.notify('negative', services.catalog.text(tooLarge ? 'NoteTooLarge' : error.message));
+  };
+}
 
 export const useNotesStore = defineStore('notes', {
   state: () => ({
@@ -88,6 +98,8 @@ export const useNotesStore = defineStore('notes', {
       let stored = false;
       try {
         stored = (await answer) === true;
+      } catch (error) {
+        tellFailedSave(this.services)(error as Error);
       } finally {
         if (!stored) undo();
       }

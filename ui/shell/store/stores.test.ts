@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotePayload } from '../../../contract/bridge.js';
+import { MAX_MESSAGE_BYTES, type NotePayload } from '../../../contract/bridge.js';
 import { useAccountStore } from './account.js';
 import { subscribeStoreEvents } from './events.js';
 import { useNotesStore } from './notes.js';
@@ -67,6 +67,30 @@ describe('notes actions', () => {
     transport.push({ kind: 'reply', id: message.id, reply: 'updateNote-reply', value: true });
     expect(await deleting).toBe(true);
     expect(notes.notesSorted).toEqual([['1', { ttl: 'published', tms: 1 }]]);
+  });
+
+  it.each([
+    ['adding', (notes: ReturnType<typeof useNotesStore>, note: NotePayload) => notes.addNote(note)],
+    [
+      'updating',
+      (notes: ReturnType<typeof useNotesStore>, note: NotePayload) =>
+        notes.updateNote({ id: 42, note, status: { status: 0 } }),
+    ],
+  ])('tells the user when a note is too large for %s', async (_name, save) => {
+    const { notices, catalog } = storesForTest({ NewNoteId: () => 42 });
+    catalog.setLanguage('en');
+    const notes = useNotesStore();
+    const picture = 'A'.repeat(MAX_MESSAGE_BYTES);
+    const saved = await save(notes, {
+      ttl: 'Trip',
+      tms: 1,
+      mem: `![p](data:image/jpeg;base64,${picture})`,
+    });
+    await flush();
+    expect(notices).toEqual([['negative', 'The note is too large to save']]);
+    // Not saved, so the lists do not show it and the dialog keeps the input.
+    expect(saved).toBeUndefined();
+    expect(notes.notesSorted).toEqual([]);
   });
 
   it('selectNote asks only for a note that is not already current', async () => {
@@ -320,8 +344,8 @@ describe('pushed events', () => {
       name: 'BalanceChanged',
       value: { balance: 1234567, confirmed: 1234000, unconfirmed: 567 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'socket hang up' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { detail: 'socket hang up' } });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'SyncFinished' });
     transport.push({
       kind: 'event',
