@@ -1,7 +1,7 @@
 // How the lists show an entry's texts: shortened captions, marked search hits, safe links and
 // the letter icon drawn in place of a site's favicon.
 
-export const CAPTION_LENGTH = 30;
+const CAPTION_LENGTH = 30;
 
 /** At most 30 characters: a longer text keeps its first 27 and three full stops. */
 export function shortCaption(text: unknown): string {
