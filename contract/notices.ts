@@ -13,6 +13,8 @@ export const NOTICE_KEYS = {
   updateDownloaded: 'update-downloaded',
   /** Raised by the bridge client itself when a synchronous request goes unanswered. */
   requestTimedOut: 'RequestTimedOut',
+  /** Two installations made two different notes with one note id. */
+  noteIdShared: 'NoteIdShared',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];

@@ -13,7 +13,7 @@ import type {
   HistoryEntry,
   ReceivedTransaction,
 } from '../network/index.js';
-import { fromHex, toHex } from './crypto/index.js';
+import { fromHex, noteIdTime, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
 import {
   buildNoteId,
@@ -37,6 +37,7 @@ import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
 import { OneRunAtATime } from './serial.js';
 import { placeVersion } from './version-slots.js';
+import { readSpends } from './raw-transaction.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
@@ -49,6 +50,8 @@ export interface ChainSyncParts extends Pick<
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
+  spentElsewhere: (outpoints: string[]) => void;
 }
 
 const statusAt = (height: number): NoteStatusCode =>
@@ -62,6 +65,27 @@ const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
+
+/**
+ * True when the note document holds a first version of the note other than the first version
+ * `tms`/`scriptHex`: two notes made with one id. A note's first version is saved before its id
+ * is formed, every later one after.
+ */
+function isAnotherFirstVersion(
+  current: Record<string, unknown> | undefined,
+  noteId: number,
+  tms: number,
+  scriptHex: string,
+): boolean {
+  const formed = noteIdTime(noteId);
+  return (
+    tms <= formed &&
+    typeof current?.tms === 'number' &&
+    current.tms <= formed &&
+    typeof current.noteScriptHex === 'string' &&
+    current.noteScriptHex !== scriptHex
+  );
+}
 
 export class ChainSync {
   readonly #parts: ChainSyncParts;
@@ -298,12 +322,13 @@ export class ChainSync {
         tx_height: doc.height,
         tx_hash: doc._id,
       };
-      placeVersion(documents, common, (stored, id) => ({
-        ...stored,
-        _id: id,
-        ...common,
-        tx_status: status,
-      })).catch((error: unknown) =>
+      let fresh = false;
+      let sharesId = false;
+      const placed = placeVersion(documents, common, (stored, id) => {
+        fresh = stored === undefined;
+        return { ...stored, _id: id, ...common, tx_status: status };
+      });
+      placed.catch((error: unknown) =>
         logger.warn('a chain version was not stored', errorMessage(error)),
       );
       const noteId = buildNoteId(index);
@@ -315,17 +340,29 @@ export class ChainSync {
         note: listedPayload(payload),
         status: { status, tx_height: doc.height, tx_hash: doc._id },
       };
-      documents
-        .update(noteId, (current) =>
-          holdsNewerThan(current, payload.tms, scriptHex) ? undefined : { ...current, ...fields },
-        )
-        .then(
-          (written) => written && events.raise('NoteChanged', changed),
-          (error: unknown) => {
-            logger.warn('a note document was not written', errorMessage(error));
-            events.raise('NoteChanged', changed);
-          },
-        );
+      const written = documents.update(noteId, (current) => {
+        sharesId = isAnotherFirstVersion(current, index, payload.tms, scriptHex);
+        return holdsNewerThan(current, payload.tms, scriptHex)
+          ? undefined
+          : { ...current, ...fields };
+      });
+      written.then(
+        (wrote) => wrote && events.raise('NoteChanged', changed),
+        (error: unknown) => {
+          logger.warn('a note document was not written', errorMessage(error));
+          events.raise('NoteChanged', changed);
+        },
+      );
+      // Both notes stay, the later as the note and the other in its history; the user is told
+      // once, when the second of them is first stored here.
+      Promise.all([placed, written]).then(
+        () => {
+          if (!fresh || !sharesId) return;
+          logger.warn(`two notes were saved under the note id ${index}`);
+          events.raise('ErrorNotice', { key: NOTICE_KEYS.noteIdShared });
+        },
+        () => undefined,
+      );
     }
   }
 
@@ -433,6 +470,22 @@ export class ChainSync {
     }
   }
 
+  /**
+   * The outputs that transactions just heard of spend (another installation's, as often as not)
+   * are kept out of coin selection before every source reports them spent.
+   */
+  async #holdSpendsOf(hashes: string[]): Promise<void> {
+    const { store, logger } = this.#parts;
+    for (const hash of hashes) {
+      try {
+        const raw = (await readChainTx(store, hash))?.raw;
+        if (raw) this.#parts.spentElsewhere(readSpends(raw));
+      } catch (error) {
+        logger.debug(`the inputs of ${hash} cannot be read`, errorMessage(error));
+      }
+    }
+  }
+
   /** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
   onTransactionReceived(received: ReceivedTransaction[]): void {
     const { tasks, delays } = this.#parts;
@@ -441,6 +494,7 @@ export class ChainSync {
         await this.analyseHistories(
           received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
         );
+        await this.#holdSpendsOf(received.map((entry) => entry.tx_hash));
       }
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());

@@ -95,6 +95,10 @@ describe('two installations on the same words', () => {
       expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
       expect(allLines.filter((line) => line.level === 'error')).toEqual([]);
 
+      // Each has heard of every transaction before the block.
+      for (const side of [laptop, desktop]) {
+        for (const id of ids) await side.waitForStatus(id, 2);
+      }
       await devnet.mine();
       const minedAt = Date.now();
       for (const side of [laptop, desktop]) {
@@ -145,6 +149,41 @@ describe('two installations on the same words', () => {
     } finally {
       await laptop.close();
       await desktop.close();
+    }
+  }, 60_000);
+
+  it('keeps two new notes made with one id on two machines, lists the later and says so once', async () => {
+    const [laptop, desktop] = await twoInstallations();
+    let restored: ChainTestWallet | undefined;
+    try {
+      const tms = Date.now();
+      const id = newNoteId(tms);
+      // Each saved just before its id was formed, in the same millisecond on both machines.
+      laptop.engine.addNote({ id, note: entry('laptop note', tms - 1), status: { status: 0 } });
+      desktop.engine.addNote({ id, note: entry('desktop note', tms), status: { status: 0 } });
+      const bothKept = async (side: ChainTestWallet) => {
+        const versions = await side.engine.getHistoriesById(id);
+        return versions.filter((version) => typeof version.tx_hash === 'string').length === 2;
+      };
+      await waitFor(
+        'both notes in both histories',
+        async () => (await bothKept(laptop)) && (await bothKept(desktop)),
+      );
+      restored = await openChainWallet(devnet, { words: laptop.words });
+      await waitFor('both notes in the restored history', () => bothKept(restored!));
+      // A later unlock reads both again and says nothing more.
+      await laptop.engine.loginWithPassword('pw');
+      await waitFor(
+        'the unlock to read the chain',
+        () => laptop.raised.filter((event) => event.value === 'SyncFinished').length > 1,
+      );
+      for (const side of [laptop, desktop, restored]) {
+        await side.engine.idle();
+        expect((await side.engine.getNoteById(id))?.note?.ttl).toBe('desktop note');
+        expect(side.notices()).toEqual(['NoteIdShared']);
+      }
+    } finally {
+      await Promise.all([laptop.close(), desktop.close(), restored?.close()]);
     }
   }, 60_000);
 });

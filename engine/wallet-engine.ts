@@ -126,6 +126,7 @@ export class WalletEngine extends EngineEventSource {
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
+      spentElsewhere: (outpoints) => this.#held.hold(outpoints, true),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
     this.network.on('transaction-received', this.#onReceived);

@@ -199,4 +199,7 @@ export const en: CatalogTable = {
   strength2: 'Fair',
   strength3: 'Strong',
   strength4: 'Very strong',
+  // Two installations on the same words
+  NoteIdShared:
+    'Two notes were saved under one id on two computers: the older one is kept in the history of the newer one',
 };

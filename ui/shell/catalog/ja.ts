@@ -206,4 +206,7 @@ export const ja: CatalogTable = {
   strength2: '普通',
   strength3: '強い',
   strength4: '非常に強い',
+  // Two installations on the same words
+  NoteIdShared:
+    '2 台のコンピューターで 1 つの ID に 2 つのノートが保存されました。古いほうは新しいほうの履歴に残っています',
 };

@@ -195,4 +195,6 @@ export const zh: CatalogTable = {
   strength2: '一般',
   strength3: '强',
   strength4: '非常强',
+  // Two installations on the same words
+  NoteIdShared: '两台电脑以同一个 ID 保存了两条笔记：较早的一条保留在较新一条的历史记录中',
 };
