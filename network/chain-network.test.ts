@@ -578,3 +578,36 @@ describe('address streams and notifications', () => {
 function tcpOnly(): NetworkConfig['servers'] {
   return { '127.0.0.1': { t: dn.electrum.tcpPort } };
 }
+
+describe('blocks and heights', () => {
+  it.each<[string, FaultService[]]>([
+    ['ARC', []],
+    ['Electrum', ['arc0', 'arc1']],
+  ])('reads heights from %s and raises new-block on an Electrum header', async (_source, down) => {
+    const wallet = new TestWallet();
+    const txid = await wallet.fund(10_000);
+    const network = openNetwork({ config: { arc: dn.networkConfig().arc } });
+    const blocks: number[] = [];
+    network.on('new-block', (height) => blocks.push(height));
+    await network.subscribeAddress(wallet.address);
+    await faults(down, 'refuse');
+    expect(await network.transactionHeight(txid)).toBe(0);
+    const height = await dn.mine();
+    await expect.poll(() => blocks).toEqual([height]);
+    expect(await network.transactionHeight(txid)).toBe(height);
+  });
+
+  it('raises new-block from a poll of the tip while no Electrum server notifies', async () => {
+    await dn.fault('electrum', 'refuse');
+    const network = openNetwork({
+      config: { whatsOnChainUrl: dn.networkConfig().whatsOnChainUrl, pollIntervalMs: 50 },
+    });
+    const blocks: number[] = [];
+    network.on('new-block', (height) => blocks.push(height));
+    await network.subscribeAddress(new TestWallet().address);
+    // The first poll only learns the tip.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const height = await dn.mine();
+    await expect.poll(() => blocks).toEqual([height]);
+  });
+});
