@@ -45,7 +45,12 @@ export interface ChainSyncParts extends Pick<
 > {
   network: Pick<
     ChainNetwork,
-    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance' | 'transactionHeight'
+    | 'subscribeAddress'
+    | 'fetchHistories'
+    | 'fetchRawTx'
+    | 'getBalance'
+    | 'transactionHeight'
+    | 'unconfirmedHistory'
   >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
@@ -93,6 +98,8 @@ export class ChainSync {
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
   readonly #heightChecks = new OneRunAtATime(() => this.#checkHeights());
+  /** Transactions that notifications told of and that were analysed. */
+  #heard = new Set<string>();
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -102,6 +109,7 @@ export class ChainSync {
   reset(): void {
     this.#balances = new Map();
     this.#announcedBalance = 0;
+    this.#heard = new Set();
   }
 
   /** Subscribes the wallet and reads its chain history. */
@@ -184,7 +192,8 @@ export class ChainSync {
         const doc: ChainTxDocument = {
           ...stored,
           _id: entry.tx_hash,
-          height: entry.height ? entry.height : -1,
+          // A notification, which carries no height, never takes a mined transaction back.
+          height: entry.height ? entry.height : stored && stored.height > 0 ? stored.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
         documents
@@ -471,6 +480,32 @@ export class ChainSync {
   }
 
   /**
+   * A notification that names no transaction (Electrum's, a poll's): the wallet's unconfirmed
+   * transactions that the store does not hold yet, another installation's notes among them.
+   */
+  async #unseenUnconfirmed(): Promise<HistoryEntry[]> {
+    const { network, store, logger } = this.#parts;
+    const address = this.#parts.unlocked()?.walletKey.addressString;
+    if (!address) return [];
+    try {
+      const entries = await network.unconfirmedHistory(address);
+      if (entries.length === 0) return [];
+      const stored = new Set(
+        (
+          await readChainTxs(
+            store,
+            entries.map((entry) => entry.tx_hash),
+          )
+        ).map((doc) => doc._id),
+      );
+      return entries.filter((entry) => !stored.has(entry.tx_hash));
+    } catch (error) {
+      logger.warn('the unconfirmed transactions cannot be read', errorMessage(error));
+      return [];
+    }
+  }
+
+  /**
    * The outputs that transactions just heard of spend (another installation's, as often as not)
    * are kept out of coin selection before every source reports them spent.
    */
@@ -490,11 +525,16 @@ export class ChainSync {
   onTransactionReceived(received: ReceivedTransaction[]): void {
     const { tasks, delays } = this.#parts;
     tasks.start('transaction-received', async () => {
-      if (received.length > 0) {
-        await this.analyseHistories(
-          received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
-        );
-        await this.#holdSpendsOf(received.map((entry) => entry.tx_hash));
+      const named =
+        received.length > 0
+          ? received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 }))
+          : await this.#unseenUnconfirmed();
+      // A stream and an Electrum server both tell of each transaction.
+      const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
+      for (const entry of heard) this.#heard.add(entry.tx_hash);
+      if (heard.length > 0) {
+        await this.analyseHistories(heard);
+        await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
       }
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());

@@ -42,7 +42,7 @@ type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 // A version whose inputs keep being taken by another installation is built anew this many times
 // in one pass before the refusal is shown.
 const MAX_REBUILDS = 20;
-const REBUILD_JITTER_MS = 40;
+const REBUILD_JITTER_MS = 20;
 
 export interface PublishingParts extends Pick<
   EngineParts,

@@ -46,11 +46,17 @@ interface Installation extends ChainTestWallet {
   lines: Lines;
 }
 
-async function twoInstallations(): Promise<[Installation, Installation]> {
+async function twoInstallations(withoutStreams = false): Promise<[Installation, Installation]> {
   const words = generateMnemonic(wordlist);
   const open = async (fund?: number): Promise<Installation> => {
     const { logger, lines } = linesLogger();
-    const wallet = await openChainWallet(devnet, { words, fund, engine: { logger } });
+    const wallet = await openChainWallet(devnet, {
+      words,
+      fund,
+      // The resend pass after a transaction heard of keeps its 20 s: nothing here waits for it.
+      engine: { logger, delays: { balanceAfterUnlock: 20, resendAfterUnlock: 60 } },
+      withoutStreams,
+    });
     return { ...wallet, lines };
   };
   const laptop = await open(500_000);
@@ -69,47 +75,56 @@ function noteTransactions(wallet: ChainTestWallet): string[] {
 }
 
 describe('two installations on the same words', () => {
-  it('saves 20 + 20 notes at once: each on the chain once, races rebuilt quietly, "On Chain" after a block', async () => {
-    const [laptop, desktop] = await twoInstallations();
-    try {
-      const ids = Array.from({ length: 40 }, (_, at) => newNoteId() + at * 100_000);
-      const tms = Date.now();
-      for (const [at, id] of ids.entries()) {
-        const side = at % 2 === 0 ? laptop : desktop;
-        side.engine.addNote({ id, note: entry(`note ${at}`, tms), status: { status: 0 } });
-      }
-      await waitFor(
-        'every save on the chain',
-        async () =>
-          noteTransactions(laptop).length >= 40 &&
-          (await pendingVersions(laptop.engine.store)).length === 0 &&
-          (await pendingVersions(desktop.engine.store)).length === 0,
-        30_000,
-      );
-      const allSentAt = Date.now();
-      const allLines = [...laptop.lines, ...desktop.lines];
-      const refusals = allLines.filter((line) => line.text.includes('building anew'));
-      expect(refusals.length).toBeGreaterThan(0);
-      expect(allSentAt - Math.min(...refusals.map((line) => line.at))).toBeLessThan(5_000);
-      expect(noteTransactions(laptop)).toHaveLength(40);
-      expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
-      expect(allLines.filter((line) => line.level === 'error')).toEqual([]);
+  it.for([
+    ['with the address streams', false],
+    ['with Electrum notifications alone', true],
+  ] as const)(
+    'saves 20 + 20 notes at once %s: each on the chain once, races rebuilt quietly, "On Chain" after a block',
+    { timeout: 60_000 },
+    async ([, withoutStreams]) => {
+      const [laptop, desktop] = await twoInstallations(withoutStreams);
+      try {
+        const ids = Array.from({ length: 40 }, (_, at) => newNoteId() + at * 100_000);
+        const tms = Date.now();
+        for (const [at, id] of ids.entries()) {
+          const side = at % 2 === 0 ? laptop : desktop;
+          side.engine.addNote({ id, note: entry(`note ${at}`, tms), status: { status: 0 } });
+        }
+        await waitFor(
+          'every save on the chain',
+          async () =>
+            noteTransactions(laptop).length >= 40 &&
+            (await pendingVersions(laptop.engine.store)).length === 0 &&
+            (await pendingVersions(desktop.engine.store)).length === 0,
+          30_000,
+        );
+        const allSentAt = Date.now();
+        const allLines = [...laptop.lines, ...desktop.lines];
+        const refusals = allLines.filter((line) => line.text.includes('building anew'));
+        expect(refusals.length).toBeGreaterThan(0);
+        // About 2 s on an idle machine; a lost race used to wait for the resend pass 20 s after
+        // the next transaction heard of.
+        expect(allSentAt - Math.min(...refusals.map((line) => line.at))).toBeLessThan(10_000);
+        expect(noteTransactions(laptop)).toHaveLength(40);
+        expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
+        expect(allLines.filter((line) => line.level === 'error')).toEqual([]);
 
-      // Each has heard of every transaction before the block.
-      for (const side of [laptop, desktop]) {
-        for (const id of ids) await side.waitForStatus(id, 2);
+        // Each has heard of every transaction before the block.
+        for (const side of [laptop, desktop]) {
+          for (const id of ids) await side.waitForStatus(id, 2);
+        }
+        await devnet.mine();
+        const minedAt = Date.now();
+        for (const side of [laptop, desktop]) {
+          for (const id of ids) await side.waitForStatus(id, 3, 5_000);
+        }
+        expect(Date.now() - minedAt).toBeLessThan(5_000);
+      } finally {
+        await laptop.close();
+        await desktop.close();
       }
-      await devnet.mine();
-      const minedAt = Date.now();
-      for (const side of [laptop, desktop]) {
-        for (const id of ids) await side.waitForStatus(id, 3, 5_000);
-      }
-      expect(Date.now() - minedAt).toBeLessThan(5_000);
-    } finally {
-      await laptop.close();
-      await desktop.close();
-    }
-  }, 60_000);
+    },
+  );
 
   it('keeps both edits of one note made in the same millisecond, and both show the same one', async () => {
     const [laptop, desktop] = await twoInstallations();

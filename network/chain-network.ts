@@ -177,6 +177,25 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     ]);
   }
 
+  /** The address's transactions in no block yet. */
+  async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
+    const addressIndexer = this.#addressIndexer;
+    return this.#firstAnswer('unconfirmedHistory', [
+      ...(addressIndexer
+        ? [attempt(addressIndexer.name, () => addressIndexer.unconfirmedHistory(address))]
+        : []),
+      attempt('Electrum', async () => {
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_mempool', [
+          scriptHashOf(address),
+        ]);
+        if (!Array.isArray(answer) || !answer.every(isHistoryEntry)) {
+          throw new Error('Electrum sent a malformed mempool history');
+        }
+        return answer.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 }));
+      }),
+    ]);
+  }
+
   /** The height of the block that holds the transaction, 0 while in none; fails when unknown. */
   async transactionHeight(txid: string): Promise<number> {
     return this.#firstAnswer('transactionHeight', [
