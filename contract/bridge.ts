@@ -167,6 +167,14 @@ export interface DialogRequest {
   buttons: string[];
 }
 
+/** `checkAccount`'s answer when the store cannot be read: whether a wallet exists is unknown. */
+export interface StoreUnreadable {
+  /** The folder of the store. */
+  storePath: string;
+  /** The store's own message. */
+  reason: string;
+}
+
 // The four modes: a synchronous request is awaited by the page (one at a time, in order);
 // an asynchronous request is answered later by a reply of its own kind; a one-way message
 // has no answer; events are pushed by the back end.
@@ -174,7 +182,7 @@ export type RequestMode = 'sync' | 'async' | 'oneway';
 
 export interface BridgeRequests {
   saveWallet: { mode: 'sync'; arg: SaveWalletRequest; answer: SavedWallet | null };
-  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean };
+  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean | StoreUnreadable };
   loginWithPassword: { mode: 'sync'; arg: string; answer: UnlockedWallet | null };
   removeAccount: { mode: 'sync'; arg: undefined; answer: true };
   walletAddressString: { mode: 'sync'; arg: undefined; answer: string | null };

@@ -33,10 +33,12 @@ const INDEXES = [['tx_status', 'tx_hash'], ['tx_hash']];
 export class StoredWalletEngine extends WalletEngine {
   constructor(appDataDir: string, options: StoredWalletEngineOptions) {
     const { config, logger } = options;
-    const opened = openPouchStore(join(appDataDir, config.appName), logger);
+    const storePath = join(appDataDir, config.appName);
+    const opened = openPouchStore(storePath, logger);
     const db = options.wrapStore ? options.wrapStore(opened) : opened;
     super(db, {
       ...options,
+      storePath,
       network: options.network ?? createChainNetwork(config.network, logger),
       backService: options.backService ?? new AccountServiceClient({ baseUrl: config.backServer }),
     });

@@ -6,6 +6,7 @@ import type {
   NotePayload,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   SystemSettings,
   UnlockedWallet,
 } from '../contract/bridge.js';
@@ -90,6 +91,8 @@ export interface WalletEngineOptions {
   backService: AccountSettingsSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
+  /** Where the store is, for the user when it cannot be read. */
+  storePath?: string;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -115,6 +118,7 @@ export abstract class WalletEngine extends EngineEventSource {
 
   readonly config: EngineConfig;
   readonly logger: Logger;
+  readonly storePath: string;
   readonly delays: EngineDelays;
   readonly tasks: TaskScheduler;
   readonly documents: DocumentUpdates;
@@ -130,6 +134,7 @@ export abstract class WalletEngine extends EngineEventSource {
     this._db = db;
     this.config = options.config;
     this.logger = options.logger;
+    this.storePath = options.storePath ?? '';
     this.network = options.network;
     this.backService = options.backService;
     this.delays = { ...ENGINE_DELAYS, ...options.delays };
@@ -250,13 +255,17 @@ export abstract class WalletEngine extends EngineEventSource {
     return seed;
   }
 
-  async checkAccount(): Promise<boolean> {
+  /**
+   * Whether a seed record is stored. A store that cannot be read answers where it is and why:
+   * that is no answer to whether a wallet exists, and the window must not offer to make one.
+   */
+  async checkAccount(): Promise<boolean | StoreUnreadable> {
     try {
       return (await this.vault.read()) !== undefined;
     } catch (error) {
-      this.logger.error('checkAccount: the seed record cannot be read', errorMessage(error));
-      this._noticeError(error);
-      return false;
+      const reason = errorMessage(error) ?? String(error);
+      this.logger.error('checkAccount: the seed record cannot be read', reason);
+      return { storePath: this.storePath, reason };
     }
   }
 

@@ -6,6 +6,7 @@ import type {
   NoteHistoryEntry,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   UnlockedWallet,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
@@ -20,7 +21,7 @@ export interface BridgeEngine {
     walletPath?: string,
     lang?: string,
   ): Awaitable<SavedWallet | null>;
-  checkAccount(): Awaitable<boolean>;
+  checkAccount(): Awaitable<boolean | StoreUnreadable>;
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
