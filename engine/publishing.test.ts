@@ -263,7 +263,7 @@ describe.concurrent('publishing on the local chain', () => {
         if (name === 'broadcast') {
           return async (raw: string) => {
             await target.broadcast(raw);
-            throw new Error('the answer was lost');
+            return { status: 'error', code: 'unreachable', description: 'the answer was lost' };
           };
         }
         const value = Reflect.get(target, name) as unknown;

@@ -8,7 +8,9 @@ import {
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
 import type { NotePayload, NoteRecord } from '../contract/bridge.js';
-import type { UnspentOutput } from '../network/index.js';
+import type { BroadcastOutcome, UnspentOutput } from '../network/index.js';
+
+type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
@@ -233,18 +235,10 @@ export async function resendPass(engine: WalletEngine): Promise<void> {
   }
 }
 
-function noticeBroadcastFailure(engine: WalletEngine, error: unknown): void {
-  const message = errorMessage(error);
-  if (error instanceof OutputsExceedInputsError || message?.includes('insufficient priority')) {
-    engine._raise('ErrorNotice', NO_BALANCE);
-  } else {
-    engine._noticeError(error);
-  }
+function noticeBroadcastFailure(engine: WalletEngine, failure: BroadcastFailure): void {
+  if (failure.code === 'fee-too-low') engine._raise('ErrorNotice', NO_BALANCE);
+  else if (failure.description !== '') engine._raise('ErrorNotice', failure.description);
 }
-
-const ALREADY_KNOWN =
-  /txn-already-known|already in (the )?(block ?chain|mempool)|txn-already-in-mempool/i;
-const INPUTS_GONE = /missing inputs|mempool-conflict|inputs-?spent|double.?spend/i;
 
 /** The version's transaction, signed and recorded earlier, sent again as it was. */
 async function resendSigned(
@@ -252,12 +246,12 @@ async function resendSigned(
   version: SignedVersion,
 ): Promise<boolean | undefined | 'rebuild'> {
   const hash = version.tx_raw_hash!;
-  try {
-    return await recordBroadcast(engine, version, await engine.network.broadcast(version.tx_raw!));
-  } catch (error) {
-    const message = errorMessage(error) ?? '';
-    if (ALREADY_KNOWN.test(message)) return recordBroadcast(engine, version, hash);
-    if (INPUTS_GONE.test(message)) {
+  const outcome = await engine.network.broadcast(version.tx_raw!);
+  if (outcome.status === 'success') return recordBroadcast(engine, version, outcome.txid);
+  switch (outcome.code) {
+    case 'already-known':
+      return recordBroadcast(engine, version, hash);
+    case 'inputs-spent': {
       // Spent inputs: either by this very transaction, which the chain then knows, or by
       // another, and then this one can never be mined and a new one is built.
       const known = await engine.network.fetchRawTx(hash).then(
@@ -272,8 +266,9 @@ async function resendSigned(
       });
       return 'rebuild';
     }
-    noticeBroadcastFailure(engine, error);
-    return false;
+    default:
+      noticeBroadcastFailure(engine, outcome);
+      return false;
   }
 }
 
@@ -324,17 +319,11 @@ export async function buildAndSendTransaction(
   }
   engine.heldOutpoints.hold(spends);
   const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
-  let hash: string;
-  try {
-    hash = await engine.network.broadcast(signed.hex);
-  } catch (error) {
-    if (!ALREADY_KNOWN.test(errorMessage(error) ?? '')) {
-      noticeBroadcastFailure(engine, error);
-      return false;
-    }
-    hash = signed.txid;
-  }
-  return recordBroadcast(engine, signedVersion, hash);
+  const outcome = await engine.network.broadcast(signed.hex);
+  if (outcome.status === 'success') return recordBroadcast(engine, signedVersion, outcome.txid);
+  if (outcome.code === 'already-known') return recordBroadcast(engine, signedVersion, signed.txid);
+  noticeBroadcastFailure(engine, outcome);
+  return false;
 }
 
 async function recordBroadcast(

@@ -41,7 +41,12 @@ export async function withdrawAllTo(
     addP2pkhInputs(tx, outputs, walletKey.privateKey);
     await addChange(tx, total, address, feePerKb);
     const signed = await signAndSerialize(tx, total, await feeEstimate(tx, feePerKb));
-    await engine.network.broadcast(signed.hex);
+    const outcome = await engine.network.broadcast(signed.hex);
+    if (outcome.status === 'error') {
+      engine.logger.warn('the withdrawal failed', outcome.description);
+      if (outcome.description !== '') engine._raise('ErrorNotice', outcome.description);
+      return false;
+    }
     engine.heldOutpoints.hold(spentOutpoints(tx), true);
     return true;
   } catch (error) {

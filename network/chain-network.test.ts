@@ -358,6 +358,7 @@ describe('fetchHistories paging', () => {
 });
 
 describe('broadcast', () => {
+  const accepted = (tx: Transaction) => ({ status: 'success', txid: tx.id('hex') });
   const merchantOf = (call: Call) =>
     dn.merchants.findIndex((m) => call.url.startsWith(m.url + '/'));
   const merchantCalls = (calls: Call[]) =>
@@ -372,7 +373,7 @@ describe('broadcast', () => {
     const { calls, fetchImpl } = recordingFetch();
     const network = openNetwork({ config: { merchantTimeoutMs: 20_000 }, fetchImpl });
     const tx = await wallet.build('quillmint');
-    await expect(network.broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+    await expect(network.broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
     await expect.poll(() => merchantCalls(calls)).toEqual(['0 GET']);
     expect(calls.find((call) => merchantOf(call) === 0)!.done).toBe(false);
     await network.close();
@@ -395,9 +396,10 @@ describe('broadcast', () => {
     const { calls, fetchImpl } = recordingFetch();
     const logger = recordingLogger();
     const tx = await wallet.build('quillmint', 1);
-    await expect(openNetwork({ fetchImpl, logger }).broadcast(tx.toHex())).rejects.toMatchObject({
-      code: -26,
-      message: 'insufficient priority',
+    await expect(openNetwork({ fetchImpl, logger }).broadcast(tx.toHex())).resolves.toEqual({
+      status: 'error',
+      code: 'fee-too-low',
+      description: 'insufficient priority',
     });
     expect(merchantCalls(calls)).toEqual([]);
     expect(logger.lines.filter((line) => /Electrum/.test(line.text))).toEqual([]);
@@ -416,7 +418,7 @@ describe('broadcast', () => {
       await faults(down, 'http500');
       const { calls, fetchImpl } = recordingFetch();
       const tx = await wallet.build('quillmint');
-      await expect(openNetwork({ fetchImpl }).broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+      await expect(openNetwork({ fetchImpl }).broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
       expect(merchantCalls(calls)).toEqual(expected);
       const token = dn.merchants[2].token;
       expect(calls.filter((c) => merchantOf(c) !== -1).map((c) => c.headers.get('token'))).toEqual(
@@ -425,23 +427,33 @@ describe('broadcast', () => {
     },
   );
 
-  it.each<{ name: string; electrum: FaultMode; message: RegExp }>([
+  it.each<{ name: string; electrum: FaultMode; code: string; message: RegExp }>([
     {
       name: 'the node reason alone',
       electrum: 'none',
+      code: 'fee-too-low',
       message: /^insufficient priority$/,
     },
-    { name: 'the connection failure', electrum: 'refuse', message: /ECONNREFUSED/ },
+    {
+      name: 'the connection failure',
+      electrum: 'refuse',
+      code: 'unreachable',
+      message: /ECONNREFUSED/,
+    },
   ])(
     'falls back to Electrum when indexer and miners fail, failing with $name',
-    async ({ electrum, message }) => {
+    async ({ electrum, code, message }) => {
       const wallet = new TestWallet();
       await wallet.fund(10_000);
       await dn.fault('indexer', 'http500');
       await faults(['merchant0', 'merchant1', 'merchant2'], 'refuse');
       await dn.fault('electrum', electrum);
       const tx = await wallet.build('quillmint', 1);
-      await expect(openNetwork().broadcast(tx.toHex())).rejects.toThrow(message);
+      await expect(openNetwork().broadcast(tx.toHex())).resolves.toEqual({
+        status: 'error',
+        code,
+        description: expect.stringMatching(message) as unknown,
+      });
     },
   );
 
@@ -452,9 +464,9 @@ describe('broadcast', () => {
     await faults(['merchant0', 'merchant1', 'merchant2'], 'refuse');
     const logger = recordingLogger();
     const tx = await wallet.build('quillmint', 1);
-    await expect(openNetwork({ logger }).broadcast(tx.toHex())).rejects.toThrow(
-      'insufficient priority',
-    );
+    await expect(openNetwork({ logger }).broadcast(tx.toHex())).resolves.toMatchObject({
+      description: 'insufficient priority',
+    });
     const refusal = logger.lines.filter((line) => /broadcast through Electrum/.test(line.text));
     expect(refusal).toEqual([
       { level: 'error', text: 'broadcast through Electrum failed: insufficient priority' },
@@ -468,7 +480,7 @@ describe('broadcast', () => {
     await dn.fault('indexer', 'close');
     await faults(['merchant0', 'merchant1', 'merchant2'], 'malformed');
     const tx = await wallet.build('quillmint');
-    await expect(openNetwork().broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+    await expect(openNetwork().broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
     expect(dn.chain.getTransaction(tx.id('hex'))).toBeDefined();
   });
 });

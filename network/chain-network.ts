@@ -1,16 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { addressScriptAndHash } from '../engine/crypto/index.js';
 import type { Logger } from '../log/logger.js';
-import { cleanBroadcastMessage } from './broadcast-message.js';
+import type { Broadcaster, BroadcastOutcome } from './broadcast-outcome.js';
+import { ElectrumBroadcaster } from './electrum-broadcaster.js';
 import type { ElectrumRpc } from './electrum-connection.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
 import { isRecord, messageOf } from './error-message.js';
-import {
-  BroadcastRejected,
-  INDEXER_PAGE_SIZE,
-  type AddressStream,
-  type IndexerApi,
-} from './indexer-client.js';
+import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
 import type {
   AddressBalance,
@@ -39,8 +35,9 @@ const SUBSCRIBE = 'blockchain.scripthash.subscribe';
  * The engine's one door to the chain: each operation asks its first source and, when that fails,
  * its fallback once. Address streams and Electrum notifications become `transaction-received`.
  */
-export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
+export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Broadcaster {
   private readonly electrum: ElectrumSource;
+  private readonly electrumBroadcaster: ElectrumBroadcaster;
   private readonly indexer: IndexerApi;
   private readonly merchants: MerchantApi[];
   private readonly logger: Logger;
@@ -52,6 +49,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
   constructor(options: ChainNetworkOptions) {
     super();
     this.electrum = options.electrum;
+    this.electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
     this.indexer = options.indexer;
     this.merchants = options.merchants;
     this.logger = options.logger;
@@ -179,35 +177,29 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     return gathered;
   }
 
-  /** The transaction id, from the indexer, else the miners, else an Electrum server. */
-  async broadcast(rawTx: string): Promise<string> {
-    try {
-      const txid = await this.indexer.broadcast(rawTx);
-      this.track(this.relay(rawTx, txid));
-      return txid;
-    } catch (error) {
-      if (error instanceof BroadcastRejected && error.code !== undefined && error.code < 0) {
-        this.logger.error(`indexer refused the transaction: ${error.message}`);
-        throw error;
-      }
-      this.logger.warn(`broadcast through the indexer failed: ${messageOf(error)}`);
+  /**
+   * Accepted by the indexer, else the miners, else an Electrum server. A node's refusal that the
+   * indexer passes on is the answer: no other source is asked.
+   */
+  async broadcast(rawTx: string): Promise<BroadcastOutcome> {
+    const indexed = await this.indexer.broadcast(rawTx);
+    if (indexed.status === 'success') {
+      this.track(this.relay(rawTx, indexed.txid));
+      return indexed;
     }
+    if (indexed.code !== 'unreachable') {
+      this.logger.error(`indexer refused the transaction: ${indexed.description}`);
+      return indexed;
+    }
+    this.logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
     const relayed = await this.relay(rawTx);
-    if (relayed) return relayed;
-    try {
-      const answer = await this.electrumRequest('blockchain.transaction.broadcast', [rawTx]);
-      if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction id');
-      return answer;
-    } catch (error) {
-      // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
-      this.logger.error(
-        `broadcast through Electrum failed: ${cleanBroadcastMessage(messageOf(error))}`,
-      );
-      if (error instanceof Error && error.message !== '') {
-        throw new Error(cleanBroadcastMessage(error.message), { cause: error });
-      }
-      throw error;
+    if (relayed) return { status: 'success', txid: relayed };
+    const outcome = await this.electrumBroadcaster.broadcast(rawTx);
+    // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
+    if (outcome.status === 'error') {
+      this.logger.error(`broadcast through Electrum failed: ${outcome.description}`);
     }
+    return outcome;
   }
 
   /** Watches the address: its indexer stream (one per address) and its Electrum subscription. */
@@ -280,14 +272,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> {
     for (const merchant of this.merchants) {
       const askAbout = knownId ?? accepted[0];
       if (askAbout !== undefined && (await this.minerKnows(merchant, askAbout))) continue;
-      try {
-        const answer = await merchant.push(rawTx);
-        if (answer.returnResult !== 'failure' && typeof answer.txid === 'string' && answer.txid) {
-          accepted.push(answer.txid);
-        }
-      } catch (error) {
-        this.logger.debug(`${merchant.name} push failed: ${messageOf(error)}`);
-      }
+      const outcome = await merchant.broadcast(rawTx);
+      if (outcome.status === 'success') accepted.push(outcome.txid);
+      else this.logger.debug(`${merchant.name} push failed: ${outcome.description}`);
     }
     const txid = accepted[0] ?? knownId;
     this.logger.info(txid ? `relayed ${txid} to the miners` : 'no miner accepted the transaction');

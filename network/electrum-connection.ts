@@ -7,13 +7,17 @@ import { isRecord } from './error-message.js';
 export type ElectrumTransport = 'tls' | 'tcp';
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected';
 
-/** A failure the server answered, with its code, or a connection failure such as "ETIMEDOUT". */
+/**
+ * A failure the server answered (`answered`, with its code), or a connection failure such as
+ * "ETIMEDOUT".
+ */
 export class ElectrumError extends Error {
   override readonly name = 'ElectrumError';
 
   constructor(
     message: string,
     readonly code?: number | string,
+    readonly answered = false,
   ) {
     super(message);
   }
@@ -283,7 +287,11 @@ function toElectrumError(error: unknown): ElectrumError {
   if (isRecord(error) && typeof error.message === 'string') {
     const code =
       typeof error.code === 'number' || typeof error.code === 'string' ? error.code : undefined;
-    return new ElectrumError(error.message, code);
+    return new ElectrumError(error.message, code, true);
   }
-  return new ElectrumError(typeof error === 'string' ? error : JSON.stringify(error));
+  return new ElectrumError(
+    typeof error === 'string' ? error : JSON.stringify(error),
+    undefined,
+    true,
+  );
 }

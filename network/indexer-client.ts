@@ -4,6 +4,7 @@ import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
 import { isRecord, messageOf } from './error-message.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
+import { refused, unreachable, type BroadcastOutcome } from './broadcast-outcome.js';
 
 /** One unspent output as the indexer lists it. */
 export interface IndexerUtxo {
@@ -38,20 +39,9 @@ export interface IndexerApi {
   fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]>;
   fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]>;
   fetchRawTx(txid: string): Promise<string>;
-  broadcast(rawHex: string): Promise<string>;
+  broadcast(rawHex: string): Promise<BroadcastOutcome>;
   subscribeAddress(address: string, handlers: AddressStreamHandlers): AddressStream;
   close(): void;
-}
-
-/** The indexer refused a broadcast; `record` is its error value as received, `code` its number. */
-export class BroadcastRejected extends Error {
-  override readonly name = 'BroadcastRejected';
-  readonly code: number | undefined;
-
-  constructor(readonly record: unknown) {
-    super(rejectionMessage(record));
-    this.code = isRecord(record) && typeof record.code === 'number' ? record.code : undefined;
-  }
 }
 
 export interface IndexerClientOptions {
@@ -106,15 +96,29 @@ export class IndexerClient implements IndexerApi {
     return data.rawHex;
   }
 
-  /** The transaction id; an answer without one fails with the indexer's error record. */
-  async broadcast(rawHex: string): Promise<string> {
-    const data = await this.send('merchants/tx/broadcast', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rawHex }),
-    });
-    if (isRecord(data) && typeof data.hash === 'string' && data.hash !== '') return data.hash;
-    throw new BroadcastRejected(isRecord(data) ? data.error : data);
+  /**
+   * The transaction id; a refused one when the envelope carries a node error (a negative code);
+   * unreachable for every other answer without an id and for a failed request.
+   */
+  async broadcast(rawHex: string): Promise<BroadcastOutcome> {
+    let data: unknown;
+    try {
+      data = await this.send('merchants/tx/broadcast', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rawHex }),
+      });
+    } catch (error) {
+      return unreachable(messageOf(error));
+    }
+    if (isRecord(data) && typeof data.hash === 'string' && data.hash !== '') {
+      return { status: 'success', txid: data.hash };
+    }
+    const record = isRecord(data) ? data.error : data;
+    const message = rejectionMessage(record);
+    return isRecord(record) && typeof record.code === 'number' && record.code < 0
+      ? refused(message)
+      : unreachable(message);
   }
 
   /** Opens the address's event stream; it reconnects by itself until the server refuses it. */

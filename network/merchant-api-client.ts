@@ -1,5 +1,11 @@
 import type { MerchantEndpoint } from './config.js';
-import { isRecord } from './error-message.js';
+import {
+  refused,
+  unreachable,
+  type Broadcaster,
+  type BroadcastOutcome,
+} from './broadcast-outcome.js';
+import { isRecord, messageOf } from './error-message.js';
 import { exchangeText } from './http-exchange.js';
 
 /** The JSON object a merchant API answer carries as text in its `payload`. */
@@ -10,9 +16,8 @@ export interface MerchantPayload {
 }
 
 /** One miner's merchant API: one request per call, never retried. */
-export interface MerchantApi {
+export interface MerchantApi extends Broadcaster {
   readonly name: string;
-  push(rawTx: string): Promise<MerchantPayload>;
   status(txid: string): Promise<MerchantPayload>;
   close(): void;
 }
@@ -40,12 +45,26 @@ export class MerchantApiClient implements MerchantApi {
     this.timeoutMs = options.timeoutMs;
   }
 
-  push(rawTx: string): Promise<MerchantPayload> {
-    return this.send('/mapi/tx', {
-      method: 'POST',
-      headers: { ...this.headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rawtx: rawTx }),
-    });
+  /** Accepted when the payload is no failure and names the id; refused with the miner's reason. */
+  async broadcast(rawTx: string): Promise<BroadcastOutcome> {
+    let payload: MerchantPayload;
+    try {
+      payload = await this.send('/mapi/tx', {
+        method: 'POST',
+        headers: { ...this.headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rawtx: rawTx }),
+      });
+    } catch (error) {
+      return unreachable(messageOf(error));
+    }
+    const { returnResult, txid, resultDescription } = payload;
+    if (returnResult !== 'failure' && typeof txid === 'string' && txid !== '') {
+      return { status: 'success', txid };
+    }
+    if (returnResult === 'failure') {
+      return refused(typeof resultDescription === 'string' ? resultDescription : '');
+    }
+    return unreachable(`${this.name} answered no transaction id`);
   }
 
   status(txid: string): Promise<MerchantPayload> {
