@@ -12,6 +12,7 @@ import {
   latestHistoryOf,
   noteWithHash,
 } from './note-store.js';
+import { ReopeningStore } from './reopening-store.js';
 import { errorMessage, openPouchStore, type DocumentStore } from './store.js';
 import { WalletEngine, type AccountSettingsSource, type EngineDelays } from './wallet-engine.js';
 
@@ -34,8 +35,10 @@ export class StoredWalletEngine extends WalletEngine {
   constructor(appDataDir: string, options: StoredWalletEngineOptions) {
     const { config, logger } = options;
     const storePath = join(appDataDir, config.appName);
-    const opened = openPouchStore(storePath, logger);
-    const db = options.wrapStore ? options.wrapStore(opened) : opened;
+    const db = new ReopeningStore(() => {
+      const opened = openPouchStore(storePath, logger);
+      return options.wrapStore ? options.wrapStore(opened) : opened;
+    }, logger);
     super(db, {
       ...options,
       storePath,

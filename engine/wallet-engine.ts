@@ -62,6 +62,7 @@ import {
 } from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
+import type { ReopeningStore } from './reopening-store.js';
 import { Serial } from './serial.js';
 import { TaskScheduler } from './tasks.js';
 import { withdrawAllTo } from './withdrawal.js';
@@ -98,7 +99,7 @@ export interface WalletEngineOptions {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export abstract class WalletEngine extends EngineEventSource {
-  _db: DocumentStore;
+  _db: ReopeningStore;
   _balanceMaps = new Map<string, AddressBalance>();
   _walletBalance = 0;
   _walletConfirmedBalance = 0;
@@ -129,7 +130,7 @@ export abstract class WalletEngine extends EngineEventSource {
   readonly #passes: ResendPasses;
   readonly #onReceived = (received: ReceivedTransaction[]) => onTransactionReceived(this, received);
 
-  constructor(db: DocumentStore, options: WalletEngineOptions) {
+  constructor(db: ReopeningStore, options: WalletEngineOptions) {
     super((name, error) => options.logger.error(`a ${name} listener failed`, errorMessage(error)));
     this._db = db;
     this.config = options.config;
