@@ -61,7 +61,7 @@ import {
   resendPass,
 } from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
-import { errorMessage, isNotFound, type DocumentStore, type WriteResult } from './store.js';
+import { errorMessage, isNotFound, type WriteResult } from './store.js';
 import type { ReopeningStore } from './reopening-store.js';
 import { Serial } from './serial.js';
 import { TaskScheduler } from './tasks.js';
