@@ -189,9 +189,10 @@ export interface BridgeRequests {
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
-  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: true };
-  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: true };
-  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: true };
+  /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
+  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
+  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
   fetchAllNotes: { mode: 'oneway'; arg: undefined; answer: undefined };
   SetMenuLanguage: { mode: 'oneway'; arg: MenuLanguage; answer: undefined };

@@ -33,6 +33,7 @@ export async function analyseAllHistories(engine: WalletEngine): Promise<boolean
   const wallet = engine._walletAddressString;
   const root = engine._rootAddreessString;
   if (!wallet || !root) return false;
+  const opening = engine._db.openings;
   let entries: HistoryEntry[];
   try {
     entries = await engine.network.fetchHistories(wallet, root);
@@ -40,7 +41,10 @@ export async function analyseAllHistories(engine: WalletEngine): Promise<boolean
     engine.logger.error('the wallet histories cannot be read', errorMessage(error));
     return false;
   }
-  return entries.length === 0 ? false : engine._analyseTxHistories(entries);
+  const analysed = entries.length === 0 ? false : await engine._analyseTxHistories(entries);
+  // Recorded in a store that failed meanwhile, the history may have to be read again.
+  if (!engine._db.failure && engine._db.openings === opening) engine.chainChecked = true;
+  return analysed;
 }
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
@@ -79,6 +83,7 @@ export async function analyseTxHistories(
   } finally {
     await openers?.close();
   }
+  await Promise.allSettled([...engine.historySteps]);
   await engine.documents.idle();
   engine._raise('MessageNotice', 'SyncFinished');
   return true;
@@ -209,10 +214,16 @@ export async function updateNoteStatus(
     id: note.index,
     status: { status, tx_height: height, tx_hash: doc._id },
   });
-  engine.tasks.start('history status', async () => {
+  const step = (async () => {
     const version = await engine._findTxById(doc._id);
     if (version) await engine.documents.update(version._id, advance('tx_status'));
-  });
+    // No version records it: its record was lost, and the transaction says which it carries.
+    else analyseNoteTransaction(engine, doc);
+  })().catch((error: unknown) =>
+    engine.logger.warn('a version status was not stored', errorMessage(error)),
+  );
+  engine.historySteps.add(step);
+  void step.finally(() => engine.historySteps.delete(step));
   return true;
 }
 

@@ -14,7 +14,7 @@ type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
 import { frontStatus } from './note-front.js';
-import { pendingVersions, readDocument, unminedSpends } from './note-store.js';
+import { pendingVersions, readDocument, unminedSpends, unsentVersionIds } from './note-store.js';
 import { errorMessage, isNotFound } from './store.js';
 import {
   DUST_LIMIT,
@@ -35,6 +35,8 @@ import {
 import type { WalletEngine } from './wallet-engine.js';
 
 export const NO_BALANCE = 'No Balance';
+/** Told when a store write failed: nothing is spent until the store was opened again. */
+export const STORE_PAUSED = 'store-paused';
 
 /** A version whose signed transaction the store holds, written just before its broadcast. */
 export interface SignedVersion extends HistoryDocument {
@@ -52,18 +54,45 @@ function withoutTransaction<T extends object>(doc: T | undefined): Partial<T> {
   return rest as Partial<T>;
 }
 
-export async function buildNoteVersion(engine: WalletEngine, record: NoteRecord): Promise<void> {
+/** The catalog text that tells the user why a save did not reach the disk. */
+export function saveFailureNotice(error: unknown): string {
+  const message = errorMessage(error) ?? '';
+  if (/ENOSPC|no space left/i.test(message)) return 'note-not-saved-disk-full';
+  if (/EROFS|read-only|EACCES|EPERM|permission denied/i.test(message))
+    return 'note-not-saved-read-only';
+  if (/corrupt|checksum|bad record|damaged/i.test(message)) return 'note-not-saved-damaged';
+  return 'note-not-saved';
+}
+
+function saveFailed(engine: WalletEngine, error: unknown): false {
+  engine.logger.error('a note was not saved', errorMessage(error));
+  engine._raise('ErrorNotice', saveFailureNotice(error));
+  return false;
+}
+
+/**
+ * Stores a new version of a note in status 0 and points the note document at it; with `replacing`,
+ * the note's versions that were never sent are removed in the same store write. Answers once the
+ * write is on disk: true when stored, false when not (the user has been told why).
+ */
+export async function buildNoteVersion(
+  engine: WalletEngine,
+  record: NoteRecord,
+  replacing = false,
+): Promise<boolean> {
   const id = parseNoteId(record?.id);
   const payload = record?.note;
   const root = engine._rootHDPrivateKey;
   if (id === undefined || !isPayload(payload) || typeof payload.tms !== 'number') {
     engine.logger.error('_buildNoteScript: a note needs an id and a payload with tms');
-    return;
+    return false;
   }
   if (!root || !engine._rootAddreessString || !engine._rootPrivateKey) {
     engine.logger.warn('_buildNoteScript: no wallet is unlocked');
-    return;
+    return false;
   }
+  if (engine._db.failure && !(await engine._db.reopen()))
+    return saveFailed(engine, engine._db.failure);
   const noteKey = deriveNoteKey(root, id);
   const { hex } = buildNoteScript(
     engine._rootAddreessString,
@@ -82,13 +111,6 @@ export async function buildNoteVersion(engine: WalletEngine, record: NoteRecord)
     noteScriptHex: hex,
     tx_status: STATUS_LOCAL,
   };
-  // A version already stored under this id may have been sent: it is never overwritten.
-  engine.documents
-    .update(historyId, (stored) => (stored ? undefined : { ...version }))
-    .catch((error: unknown) =>
-      engine.logger.error('a note version was not stored', errorMessage(error)),
-    );
-
   const noteId = engine._buildNoteId(id);
   const fields = {
     _id: noteId,
@@ -100,61 +122,80 @@ export async function buildNoteVersion(engine: WalletEngine, record: NoteRecord)
     status: STATUS_LOCAL,
     ...engine._appendNoteInfo(payload, noteId),
   };
-  let stored: NoteDocument | undefined;
+  let replaced: string[] = [];
   try {
-    stored = await readDocument<NoteDocument>(engine.documents, noteId);
+    if (replacing) replaced = await unsentVersionIds(engine._db, id);
   } catch (error) {
-    engine.logger.warn('_buildNoteScript: the note document cannot be read', errorMessage(error));
+    return saveFailed(engine, error);
   }
-  if (stored && stored.tms > payload.tms) {
-    engine.logger.info('_buildNoteScript: the note already holds a newer version');
-    return;
-  }
-  engine.documents
-    .update(noteId, (current) =>
-      current && (current as unknown as NoteDocument).tms > payload.tms
-        ? undefined
-        : { ...withoutTransaction(current), ...fields },
-    )
-    .catch((error: unknown) =>
-      engine.logger.warn('a note document was not written', errorMessage(error)),
+  // Queued in one turn, so that they go to the store in one write: a crash keeps all or none.
+  const removals = replaced
+    .filter((other) => other !== historyId)
+    .map((other) =>
+      engine.documents.update(other, (stored) =>
+        stored && stored.tx_status === STATUS_LOCAL
+          ? { _id: stored._id, _rev: stored._rev, _deleted: true }
+          : undefined,
+      ),
     );
+  // A version already stored under this id may have been sent: it is never overwritten.
+  const stored = engine.documents.update(historyId, (current) =>
+    current ? undefined : { ...version },
+  );
+  const pointed = engine.documents.update(noteId, (current) =>
+    current && (current as unknown as NoteDocument).tms > payload.tms
+      ? undefined
+      : { ...withoutTransaction(current), ...fields },
+  );
+  let noteWritten;
+  try {
+    [noteWritten] = await Promise.all([pointed, stored, ...removals]);
+  } catch (error) {
+    return saveFailed(engine, error);
+  }
+  engine.freshVersions.add(historyId);
+  if (!noteWritten) {
+    engine.logger.info('_buildNoteScript: the note already holds a newer version');
+    return true;
+  }
   engine._raise('NoteChanged', { id, status: { status: STATUS_LOCAL } });
   engine.tasks.start('resend pass', () => engine._broadcastUncompleteNote());
+  return true;
 }
 
+/** Removes a draft and brings back the note's latest remaining version, or publishes a tombstone. */
 export async function deleteNoteVersion(
   engine: WalletEngine,
   noteId: number | string,
-): Promise<true> {
+): Promise<boolean> {
   const id = parseNoteId(noteId);
   if (id === undefined) {
     engine.logger.warn('deleteNote: not a note id');
-    return true;
+    return false;
   }
-  const tombstone: NoteRecord = {
-    id,
-    note: { del: true, tms: Date.now() },
-    status: { status: STATUS_LOCAL },
-  };
-  await engine._clearUncompleteNoteById(id);
   const docId = engine._buildNoteId(id);
   let doc: NoteDocument | undefined;
   try {
     doc = await readDocument<NoteDocument>(engine.documents, docId);
   } catch (error) {
-    engine.logger.warn('deleteNote: the note document cannot be read', errorMessage(error));
-    return true;
+    return saveFailed(engine, error);
   }
   if (!doc) {
     engine.logger.warn('deleteNote: no such note');
     return true;
   }
   if (doc.draft !== true) {
-    engine.tasks.after(0, '_buildNoteScript', () => engine._buildNoteScript(tombstone));
-    return true;
+    const tombstone: NoteRecord = {
+      id,
+      note: { del: true, tms: Date.now() },
+      status: { status: STATUS_LOCAL },
+    };
+    return buildNoteVersion(engine, tombstone, true);
   }
   try {
+    if (!(await engine._clearUncompleteNoteById(id))) {
+      throw engine._db.failure ?? new Error('the unsent versions could not be removed');
+    }
     await engine.documents.remove(doc._id);
     const latest = await engine._findLatestTxById(id);
     if (!latest) return true;
@@ -170,17 +211,13 @@ export async function deleteNoteVersion(
       status: (latest.tx_height ?? 0) > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED,
       ...engine._appendNoteInfo(note!, docId),
     };
-    engine.documents
-      .update(docId, (current) => ({
-        ...rebuilt,
-        ...(current?._rev ? { _rev: current._rev } : {}),
-      }))
-      .catch((error: unknown) =>
-        engine.logger.warn('a note document was not rebuilt', errorMessage(error)),
-      );
+    await engine.documents.update(docId, (current) => ({
+      ...rebuilt,
+      ...(current?._rev ? { _rev: current._rev } : {}),
+    }));
     engine._raise('NoteChanged', { id, note, status: frontStatus(rebuilt) });
   } catch (error) {
-    engine.logger.warn('deleteNote: the draft could not be discarded', errorMessage(error));
+    return saveFailed(engine, error);
   }
   return true;
 }
@@ -216,9 +253,18 @@ export class ResendPasses {
 
 export async function resendPass(engine: WalletEngine): Promise<void> {
   if (engine.tasks.closed || !engine._walletAddress) return;
+  if (!(await engine._storeSound())) return;
   let pending: HistoryDocument[];
   try {
     pending = await pendingVersions(engine._db);
+    // The chain decides what is already paid: a version this engine did not just store may have
+    // gone out before its record was lost, and the history read records it instead.
+    const fresh = (version: HistoryDocument) => engine.freshVersions.has(version._id);
+    if (!engine.chainChecked && !pending.every(fresh)) {
+      await engine._analyseAllHistories();
+      pending = await pendingVersions(engine._db);
+      if (!engine.chainChecked) pending = pending.filter(fresh);
+    }
   } catch (error) {
     engine.logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));
     return;

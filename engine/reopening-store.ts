@@ -27,6 +27,7 @@ const isExpected = (error: unknown): boolean => isNotFound(error) || isConflict(
 export class ReopeningStore implements DocumentStore {
   #db: DocumentStore;
   #failure: Error | undefined;
+  #openings = 0;
   #reopening: Promise<boolean> | undefined;
   readonly #running = new Set<Promise<unknown>>();
   readonly #listeners = new Set<FailureListener>();
@@ -41,6 +42,11 @@ export class ReopeningStore implements DocumentStore {
   /** The failure that stopped the writes; undefined while the store is sound. */
   get failure(): Error | undefined {
     return this.#failure;
+  }
+
+  /** How many times the store was opened again. */
+  get openings(): number {
+    return this.#openings;
   }
 
   /** Called once per failure, when the store stops taking writes. */
@@ -63,6 +69,7 @@ export class ReopeningStore implements DocumentStore {
           if (!isNotFound(error)) throw error;
         });
         this.#failure = undefined;
+        this.#openings++;
         this.logger.info('the store was opened again');
         return true;
       } catch (error) {

@@ -197,7 +197,8 @@ describe('a data directory that cannot be written', () => {
       expect(await engine.loginWithPassword('pw')).toBeNull();
       expect(await engine.getHistoriesById(1)).toEqual([]);
       expect(await engine.removeAccount()).toBe(true);
-      const notices = noticesOf(raised, 'ErrorNotice');
+      const [paused, ...notices] = noticesOf(raised, 'ErrorNotice');
+      expect(paused).toBe('store-paused');
       expect(notices).toHaveLength(2);
       for (const notice of notices) expect(notice).toMatch(/Not a directory/);
     } finally {

@@ -59,6 +59,7 @@ import {
   calcDonationFee,
   deleteNoteVersion,
   resendPass,
+  STORE_PAUSED,
 } from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { errorMessage, isNotFound, type WriteResult } from './store.js';
@@ -77,12 +78,15 @@ export interface EngineDelays {
   balanceAfterUnlock: number;
   resendAfterUnlock: number;
   resendAfterReceived: number;
+  /** Between attempts to open a store again after it failed a write. */
+  storeReopen: number;
 }
 
 export const ENGINE_DELAYS: Readonly<EngineDelays> = Object.freeze({
   balanceAfterUnlock: 1_000,
   resendAfterUnlock: 6_000,
   resendAfterReceived: 20_000,
+  storeReopen: 5_000,
 });
 
 export interface WalletEngineOptions {
@@ -146,6 +150,40 @@ export abstract class WalletEngine extends EngineEventSource {
     this.heldOutpoints = new HeldOutpoints(this);
     this.#passes = new ResendPasses(() => this.spending.run(() => resendPass(this)));
     this.network.on('transaction-received', this.#onReceived);
+    db.onFailure(() => this.#storeFailed());
+  }
+
+  /**
+   * Versions this engine stored since the store was last found sound: no transaction can carry
+   * them but one this engine signs and records first. Any other pending version may have been
+   * paid for already, and is sent only after the chain history was read (`chainChecked`).
+   */
+  readonly freshVersions = new Set<string>();
+  /** Whether the chain history was read and recorded since the store was last found sound. */
+  chainChecked = false;
+  /** Version status updates of the chain sync still under way. */
+  readonly historySteps = new Set<Promise<void>>();
+
+  // Records written before a failed write may be gone once the store is open again.
+  #storeFailed(): void {
+    this.freshVersions.clear();
+    this.chainChecked = false;
+    this._raise('ErrorNotice', STORE_PAUSED);
+    this.tasks.after(this.delays.storeReopen, 'store reopen', () => this.#reopenStore());
+  }
+
+  async #reopenStore(): Promise<void> {
+    if (!this._db.failure) return;
+    if (await this._db.reopen()) {
+      this.tasks.start('resend pass', () => this._broadcastUncompleteNote());
+    } else {
+      this.tasks.after(this.delays.storeReopen, 'store reopen', () => this.#reopenStore());
+    }
+  }
+
+  /** True when the store takes writes, after opening it again if it had failed one. */
+  async _storeSound(): Promise<boolean> {
+    return !this._db.failure || (await this._db.reopen());
   }
 
   // Store operations of the store-bound engine.
@@ -261,13 +299,23 @@ export abstract class WalletEngine extends EngineEventSource {
    * that is no answer to whether a wallet exists, and the window must not offer to make one.
    */
   async checkAccount(): Promise<boolean | StoreUnreadable> {
+    let failure: unknown;
     try {
       return (await this.vault.read()) !== undefined;
     } catch (error) {
-      const reason = errorMessage(error) ?? String(error);
-      this.logger.error('checkAccount: the seed record cannot be read', reason);
-      return { storePath: this.storePath, reason };
+      failure = error;
     }
+    // A store that failed (a disk full then, since freed) may read once it is opened again.
+    if (await this._db.reopen()) {
+      try {
+        return (await this.vault.read()) !== undefined;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const reason = errorMessage(failure) ?? String(failure);
+    this.logger.error('checkAccount: the seed record cannot be read', reason);
+    return { storePath: this.storePath, reason };
   }
 
   async removeAccount(): Promise<true> {
@@ -341,26 +389,22 @@ export abstract class WalletEngine extends EngineEventSource {
 
   // Publishing: versions stored locally, then sent by resend passes.
 
-  /** Answers at once; the version is built in a task of its own. */
-  addNote(record: NoteRecord): true {
-    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
-    return true;
+  /** Answers once the new version is on disk: true, or false when the store refused it. */
+  addNote(record: NoteRecord): Promise<boolean> {
+    return this._buildNoteScript(record);
   }
 
-  /** Drops the note's unsent versions, then builds the new one in a task of its own. */
-  async updateNote(record: NoteRecord): Promise<true> {
-    const id = parseNoteId(record?.id);
-    if (id !== undefined) await this._clearUncompleteNoteById(id);
-    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
-    return true;
+  /** As `addNote`; the note's unsent versions are removed in the same store write. */
+  updateNote(record: NoteRecord): Promise<boolean> {
+    return buildNoteVersion(this, record, true);
   }
 
   /** Publishes a tombstone, or discards a draft and brings back the latest published version. */
-  deleteNote(noteId: number | string): Promise<true> {
+  deleteNote(noteId: number | string): Promise<boolean> {
     return deleteNoteVersion(this, noteId);
   }
 
-  _buildNoteScript(record: NoteRecord): Promise<void> {
+  _buildNoteScript(record: NoteRecord): Promise<boolean> {
     return buildNoteVersion(this, record);
   }
 
@@ -417,7 +461,11 @@ export abstract class WalletEngine extends EngineEventSource {
   }
 
   withdrawAllTo(address: string): Promise<boolean | null> {
-    return this.spending.run(() => withdrawAllTo(this, address));
+    return this.spending.run(async () => {
+      if (await this._storeSound()) return withdrawAllTo(this, address);
+      this._raise('ErrorNotice', STORE_PAUSED);
+      return false;
+    });
   }
 
   /** Lays the account service's settings over the defaults and tells the window. */
