@@ -1,6 +1,7 @@
 // The one typed contract between the back end and the window.
 // Both `host/` (which answers) and `ui/` (which asks) import it; it imports nothing.
 // docs/bridge.md describes the wire format and every message.
+import type { ErrorNoticeValue } from './notices.js';
 
 /** Transaction status of a note version. */
 export const STATUS_LOCAL = 0;
@@ -213,7 +214,7 @@ export type RequestAnswer<N extends RequestName> = BridgeRequests[N]['answer'];
 
 export interface BridgeEvents {
   BalanceChanged: BalanceRecord;
-  ErrorNotice: string;
+  ErrorNotice: ErrorNoticeValue;
   MessageNotice: string;
   NoteChanged: NoteRecord;
   SettingsChanged: SystemSettings;

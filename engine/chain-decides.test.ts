@@ -6,7 +6,7 @@ import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { silentLogger } from '../log/logger.js';
 import { createChainNetwork, type ChainNetwork } from '../network/index.js';
-import { openChainWallet, type ChainTestWallet } from './chain-test-wallet.js';
+import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import type { AnyDocument } from './documents.js';
 import { openPouchStore } from './store.js';
 
@@ -19,7 +19,7 @@ afterAll(() => devnet.stop());
 const note = (tms: number): NotePayload => ({ ttl: 'bank', pwd: 's3cret', tms, tpl: 0 });
 
 function noteTransactions(wallet: ChainTestWallet) {
-  const marker = Buffer.from(wallet.engine._rootAddreessString!, 'utf8').toString('hex');
+  const marker = Buffer.from(wallet.engine.unlocked!.rootAddress, 'utf8').toString('hex');
   return devnet.chain.dataTransactions(marker);
 }
 
@@ -27,7 +27,7 @@ function noteTransactions(wallet: ChainTestWallet) {
 const SENT_FIELDS = ['tx_hash', 'tx_height', 'tx_raw', 'tx_raw_hash', 'tx_spends', 'updated'];
 function unsent(doc: AnyDocument, status: 'tx_status' | 'status'): AnyDocument {
   const kept = Object.entries(doc).filter(([key]) => !SENT_FIELDS.includes(key));
-  return { ...Object.fromEntries(kept), [status]: 0 };
+  return { ...(Object.fromEntries(kept) as AnyDocument), [status]: 0 };
 }
 
 /** A published note, its engine closed, and its store records set back to unsent. */
@@ -55,13 +55,13 @@ describe.concurrent('the chain decides what is already paid', () => {
       const first = await rolledBack(id, rollNote);
       const again = await openChainWallet(devnet, { words: first.words, dir: first.dir });
       try {
-        await again.engine._broadcastUncompleteNote();
+        await again.engine.publishing.resendPending();
         await again.engine.idle();
         const txs = noteTransactions(again);
         expect(txs).toHaveLength(1);
         const [version] = await again.engine.getHistoriesById(id);
         expect(version).toMatchObject({ tx_hash: txs[0].txid, tx_status: 2 });
-        expect((await again.engine._db.get(`note_${id}`)).tx_hash).toBe(txs[0].txid);
+        expect((await again.engine.store.get(`note_${id}`)).tx_hash).toBe(txs[0].txid);
       } finally {
         await again.close();
         await first.close();
@@ -88,7 +88,7 @@ describe.concurrent('the chain decides what is already paid', () => {
     });
     try {
       await again.engine.idle();
-      await again.engine._broadcastUncompleteNote();
+      await again.engine.publishing.resendPending();
       expect(noteTransactions(again)).toHaveLength(1);
       expect((await again.engine.getHistoriesById(303))[0].tx_status).toBe(0);
       // A version saved now is this engine's own: it goes out at once.

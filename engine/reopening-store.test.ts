@@ -5,7 +5,7 @@ import { silentLogger } from '../log/logger.js';
 import type { AnyDocument } from './documents.js';
 import { ReopeningStore } from './reopening-store.js';
 import { openPouchStore, type DocumentStore } from './store.js';
-import { makeTempDir } from './test-fixtures.js';
+import { makeTempDir } from './testing/test-fixtures.js';
 
 const doc = (n: number, size = 100): AnyDocument => ({ _id: `doc_${n}`, text: 'x'.repeat(size) });
 

@@ -174,10 +174,10 @@ describe('the request bridge over a real WebSocket', () => {
     ]);
     const balance = { balance: 3, confirmed: 1, unconfirmed: 2 };
     stub.raise('MessageNotice', 'Syncing');
-    stub.raise('ErrorNotice', '');
+    stub.raise('ErrorNotice', { detail: '' });
     stub.raise('BalanceChanged', balance);
     stub.raise('NoteChanged', stub.note);
-    stub.raise('ErrorNotice', 'No Balance');
+    stub.raise('ErrorNotice', { key: 'No Balance' });
     stub.raise('SettingsChanged', { feePerKb: 50, donationAddress: 'd' });
     stub.raise('MessageNotice', 'SyncFinished');
     await expect.poll(() => seen.length).toBe(6);
@@ -185,7 +185,7 @@ describe('the request bridge over a real WebSocket', () => {
       ['MessageNotice', 'Syncing'],
       ['BalanceChanged', balance],
       ['NoteChanged', stub.note],
-      ['ErrorNotice', 'No Balance'],
+      ['ErrorNotice', { key: 'No Balance' }],
       ['SettingsChanged', { feePerKb: 50, donationAddress: 'd' }],
       ['MessageNotice', 'SyncFinished'],
     ]);

@@ -100,8 +100,8 @@ async function faults(services: FaultService[], mode: FaultMode) {
 class TestWallet {
   readonly key = PrivateKey.fromRandom();
   readonly address = this.key.toAddress();
-  private readonly lock = new P2PKH().lock(this.address);
-  private coin: { txid: string; vout: number; satoshis: number } | undefined;
+  readonly #lock = new P2PKH().lock(this.address);
+  #coin: { txid: string; vout: number; satoshis: number } | undefined;
 
   async fund(satoshis: number): Promise<string> {
     const txid = await dn.faucet(this.address, satoshis);
@@ -111,17 +111,23 @@ class TestWallet {
 
   /** A signed transaction with one data output per marker push list, not yet sent. */
   async build(marker: string, fee = 200): Promise<Transaction> {
-    const coin = this.coin!;
+    const coin = this.#coin!;
     const tx = new Transaction(1, [], [], 0);
     tx.addInput({
       sourceTXID: coin.txid,
       sourceOutputIndex: coin.vout,
       sequence: 0xffffffff,
       unlockingScript: new UnlockingScript(),
-      unlockingScriptTemplate: new P2PKH().unlock(this.key, 'all', false, coin.satoshis, this.lock),
+      unlockingScriptTemplate: new P2PKH().unlock(
+        this.key,
+        'all',
+        false,
+        coin.satoshis,
+        this.#lock,
+      ),
     });
     tx.addOutput({ satoshis: 0, lockingScript: dataScript(marker) });
-    tx.addOutput({ satoshis: coin.satoshis - fee, lockingScript: this.lock });
+    tx.addOutput({ satoshis: coin.satoshis - fee, lockingScript: this.#lock });
     await tx.sign();
     return tx;
   }
@@ -135,9 +141,9 @@ class TestWallet {
   }
 
   take(tx: Transaction): void {
-    const script = this.lock.toHex();
+    const script = this.#lock.toHex();
     const vout = tx.outputs.findIndex((out) => out.lockingScript.toHex() === script);
-    this.coin = { txid: tx.id('hex'), vout, satoshis: tx.outputs[vout].satoshis! };
+    this.#coin = { txid: tx.id('hex'), vout, satoshis: tx.outputs[vout].satoshis! };
   }
 }
 

@@ -36,37 +36,37 @@ const SUBSCRIBE = 'blockchain.scripthash.subscribe';
  * its fallback once. Address streams and Electrum notifications become `transaction-received`.
  */
 export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Broadcaster {
-  private readonly electrum: ElectrumSource;
-  private readonly electrumBroadcaster: ElectrumBroadcaster;
-  private readonly indexer: IndexerApi;
-  private readonly merchants: MerchantApi[];
-  private readonly logger: Logger;
-  private readonly subscribedAddressMap = new Map<string, AddressStream>();
-  private readonly watched = new WeakSet<ElectrumRpc>();
+  readonly #electrum: ElectrumSource;
+  readonly #electrumBroadcaster: ElectrumBroadcaster;
+  readonly #indexer: IndexerApi;
+  readonly #merchants: MerchantApi[];
+  readonly #logger: Logger;
+  readonly #subscribedAddressMap = new Map<string, AddressStream>();
+  readonly #watched = new WeakSet<ElectrumRpc>();
   /** Background work (the first connection, relays, watches) that `close` waits for. */
-  private readonly background = new Set<Promise<unknown>>();
+  readonly #background = new Set<Promise<unknown>>();
 
   constructor(options: ChainNetworkOptions) {
     super();
-    this.electrum = options.electrum;
-    this.electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
-    this.indexer = options.indexer;
-    this.merchants = options.merchants;
-    this.logger = options.logger;
-    this.electrum.on('connect', (connection) => this.track(this.watch(connection)));
-    this.track(
-      this.electrum.acquire().catch((error: unknown) => {
-        this.logger.warn(`first Electrum connection failed: ${messageOf(error)}`);
+    this.#electrum = options.electrum;
+    this.#electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
+    this.#indexer = options.indexer;
+    this.#merchants = options.merchants;
+    this.#logger = options.logger;
+    this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
+    this.#track(
+      this.#electrum.acquire().catch((error: unknown) => {
+        this.#logger.warn(`first Electrum connection failed: ${messageOf(error)}`);
       }),
     );
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    return this.withFallback(
+    return this.#withFallback(
       'getBalance',
-      () => this.indexer.getBalance(address),
+      () => this.#indexer.getBalance(address),
       async () => {
-        const answer = await this.electrumRequest('blockchain.scripthash.get_balance', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_balance', [
           scriptHashOf(address),
         ]);
         if (!isRecord(answer) || !isAmount(answer.confirmed) || !isAmount(answer.unconfirmed)) {
@@ -79,20 +79,20 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /** The indexer's note transactions, all pages; else every transaction of the wallet address. */
   async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {
-    return this.withFallback(
+    return this.#withFallback(
       'fetchHistories',
       async () => {
         const entries: HistoryEntry[] = [];
-        let page = await this.indexer.fetchHistories(protocol);
+        let page = await this.#indexer.fetchHistories(protocol);
         for (;;) {
           for (const entry of page) entries.push({ tx_hash: entry.tx_hash, height: entry.height });
           const last = page.at(-1);
           if (page.length !== INDEXER_PAGE_SIZE || !last) return entries;
-          page = await this.indexer.fetchHistories(protocol, last.id);
+          page = await this.#indexer.fetchHistories(protocol, last.id);
         }
       },
       async () => {
-        const answer = await this.electrumRequest('blockchain.scripthash.get_history', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_history', [
           scriptHashOf(walletAddress),
         ]);
         if (!Array.isArray(answer) || !answer.every(isHistoryEntry)) {
@@ -104,11 +104,11 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   }
 
   async fetchRawTx(txid: string): Promise<string> {
-    return this.withFallback(
+    return this.#withFallback(
       'fetchRawTx',
-      () => this.indexer.fetchRawTx(txid),
+      () => this.#indexer.fetchRawTx(txid),
       async () => {
-        const answer = await this.electrumRequest('blockchain.transaction.get', [txid, false]);
+        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
         if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
         return answer;
       },
@@ -124,7 +124,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     try {
       for (const address of addresses) {
         const { scriptHex, scriptHash } = addressScriptAndHash(address);
-        const answer = await this.electrumRequest('blockchain.scripthash.listunspent', [
+        const answer = await this.#electrumRequest('blockchain.scripthash.listunspent', [
           scriptHash,
         ]);
         if (!Array.isArray(answer) || !answer.every(isElectrumUtxo)) {
@@ -146,14 +146,14 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       }
       return gathered;
     } catch (error) {
-      this.logger.error(`selectUtxos from Electrum failed: ${messageOf(error)}`);
+      this.#logger.error(`selectUtxos from Electrum failed: ${messageOf(error)}`);
     }
     let received = 0;
     for (const address of addresses) {
       const { scriptHex } = addressScriptAndHash(address);
       const outputs: UnspentOutput[] = [];
       gathered.set(address, outputs);
-      let page = await this.indexer.fetchUtxos(address);
+      let page = await this.#indexer.fetchUtxos(address);
       for (;;) {
         received += page.length;
         for (const entry of page) {
@@ -170,7 +170,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         if (chosen) return chosen;
         const last = page.at(-1);
         if (page.length !== INDEXER_PAGE_SIZE || !last) break;
-        page = await this.indexer.fetchUtxos(address, last.id);
+        page = await this.#indexer.fetchUtxos(address, last.id);
       }
     }
     if (received === 0) throw new Error('No Utxo in MetaSV');
@@ -182,70 +182,70 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    * indexer passes on is the answer: no other source is asked.
    */
   async broadcast(rawTx: string): Promise<BroadcastOutcome> {
-    const indexed = await this.indexer.broadcast(rawTx);
+    const indexed = await this.#indexer.broadcast(rawTx);
     if (indexed.status === 'success') {
-      this.track(this.relay(rawTx, indexed.txid));
+      this.#track(this.#relay(rawTx, indexed.txid));
       return indexed;
     }
     if (indexed.code !== 'unreachable') {
-      this.logger.error(`indexer refused the transaction: ${indexed.description}`);
+      this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
       return indexed;
     }
-    this.logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
-    const relayed = await this.relay(rawTx);
+    this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
+    const relayed = await this.#relay(rawTx);
     if (relayed) return { status: 'success', txid: relayed };
-    const outcome = await this.electrumBroadcaster.broadcast(rawTx);
+    const outcome = await this.#electrumBroadcaster.broadcast(rawTx);
     // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
     if (outcome.status === 'error') {
-      this.logger.error(`broadcast through Electrum failed: ${outcome.description}`);
+      this.#logger.error(`broadcast through Electrum failed: ${outcome.description}`);
     }
     return outcome;
   }
 
   /** Watches the address: its indexer stream (one per address) and its Electrum subscription. */
   async subscribeAddress(address: string): Promise<void> {
-    this.subscribedAddressMap.get(address)?.close();
+    this.#subscribedAddressMap.get(address)?.close();
     try {
-      const stream = this.indexer.subscribeAddress(address, {
-        open: () => this.logger.info(`address stream ${address} open`),
-        error: (message) => this.logger.warn(`address stream ${address}: ${message}`),
-        message: (data) => this.streamMessage(address, data),
+      const stream = this.#indexer.subscribeAddress(address, {
+        open: () => this.#logger.info(`address stream ${address} open`),
+        error: (message) => this.#logger.warn(`address stream ${address}: ${message}`),
+        message: (data) => this.#streamMessage(address, data),
       });
-      this.subscribedAddressMap.set(address, stream);
+      this.#subscribedAddressMap.set(address, stream);
     } catch (error) {
-      this.logger.error(`address stream ${address} failed: ${messageOf(error)}`);
+      this.#logger.error(`address stream ${address} failed: ${messageOf(error)}`);
       return;
     }
     try {
-      await this.watch(await this.electrum.acquire());
+      await this.#watch(await this.#electrum.acquire());
     } catch (error) {
-      this.logger.warn(`Electrum subscription of ${address} failed: ${messageOf(error)}`);
+      this.#logger.warn(`Electrum subscription of ${address} failed: ${messageOf(error)}`);
     }
   }
 
   async unsubscribeAllAddress(): Promise<void> {
-    for (const [address, stream] of [...this.subscribedAddressMap]) {
+    for (const [address, stream] of [...this.#subscribedAddressMap]) {
       stream.close();
-      this.subscribedAddressMap.delete(address);
+      this.#subscribedAddressMap.delete(address);
       try {
-        await this.electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
+        await this.#electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
       } catch (error) {
-        this.logger.warn(`Electrum unsubscribe of ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`Electrum unsubscribe of ${address} failed: ${messageOf(error)}`);
       }
     }
   }
 
   /** Ends every stream, socket and request, and waits for background work to settle. */
   async close(): Promise<void> {
-    for (const stream of this.subscribedAddressMap.values()) stream.close();
-    this.subscribedAddressMap.clear();
-    this.indexer.close();
-    for (const merchant of this.merchants) merchant.close();
-    await this.electrum.close();
-    await Promise.allSettled([...this.background]);
+    for (const stream of this.#subscribedAddressMap.values()) stream.close();
+    this.#subscribedAddressMap.clear();
+    this.#indexer.close();
+    for (const merchant of this.#merchants) merchant.close();
+    await this.#electrum.close();
+    await Promise.allSettled([...this.#background]);
   }
 
-  private async withFallback<T>(
+  async #withFallback<T>(
     operation: string,
     first: () => Promise<T>,
     fallback: () => Promise<T>,
@@ -253,13 +253,13 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     try {
       return await first();
     } catch (error) {
-      this.logger.warn(`${operation} from the indexer failed: ${messageOf(error)}`);
+      this.#logger.warn(`${operation} from the indexer failed: ${messageOf(error)}`);
     }
     return fallback();
   }
 
-  private async electrumRequest(method: string, params: unknown[]): Promise<unknown> {
-    const connection = await this.electrum.acquire();
+  async #electrumRequest(method: string, params: unknown[]): Promise<unknown> {
+    const connection = await this.#electrum.acquire();
     return connection.request(method, params);
   }
 
@@ -267,72 +267,72 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    * The miners one after another. A miner that already knows the transaction (by the known id or
    * one an earlier miner accepted) is not pushed to again.
    */
-  private async relay(rawTx: string, knownId?: string): Promise<string | undefined> {
+  async #relay(rawTx: string, knownId?: string): Promise<string | undefined> {
     const accepted: string[] = [];
-    for (const merchant of this.merchants) {
+    for (const merchant of this.#merchants) {
       const askAbout = knownId ?? accepted[0];
-      if (askAbout !== undefined && (await this.minerKnows(merchant, askAbout))) continue;
+      if (askAbout !== undefined && (await this.#minerKnows(merchant, askAbout))) continue;
       const outcome = await merchant.broadcast(rawTx);
       if (outcome.status === 'success') accepted.push(outcome.txid);
-      else this.logger.debug(`${merchant.name} push failed: ${outcome.description}`);
+      else this.#logger.debug(`${merchant.name} push failed: ${outcome.description}`);
     }
     const txid = accepted[0] ?? knownId;
-    this.logger.info(txid ? `relayed ${txid} to the miners` : 'no miner accepted the transaction');
+    this.#logger.info(txid ? `relayed ${txid} to the miners` : 'no miner accepted the transaction');
     return txid;
   }
 
-  private async minerKnows(merchant: MerchantApi, txid: string): Promise<boolean> {
+  async #minerKnows(merchant: MerchantApi, txid: string): Promise<boolean> {
     try {
       return (await merchant.status(txid)).returnResult === 'success';
     } catch (error) {
-      this.logger.debug(`${merchant.name} status failed: ${messageOf(error)}`);
+      this.#logger.debug(`${merchant.name} status failed: ${messageOf(error)}`);
       return false;
     }
   }
 
-  private streamMessage(address: string, data: string): void {
+  #streamMessage(address: string, data: string): void {
     let message: unknown;
     try {
       message = JSON.parse(data);
     } catch {
-      this.logger.error(`address stream ${address} sent a message that is not JSON`);
+      this.#logger.error(`address stream ${address} sent a message that is not JSON`);
       return;
     }
     if (!isRecord(message) || !isRecord(message.data)) {
-      this.logger.error(`address stream ${address} sent a message without data`);
+      this.#logger.error(`address stream ${address} sent a message without data`);
       return;
     }
     if (message.type !== 'DATA') return;
     const { txid, time } = message.data;
     if (typeof txid !== 'string') {
-      this.logger.error(`address stream ${address} sent a message without a transaction id`);
+      this.#logger.error(`address stream ${address} sent a message without a transaction id`);
       return;
     }
     this.emit('transaction-received', [{ tx_hash: txid, time }]);
   }
 
   /** Registers the notification handler once per connection, then subscribes every address. */
-  private async watch(connection: ElectrumRpc): Promise<void> {
-    if (!this.watched.has(connection)) {
-      this.watched.add(connection);
+  async #watch(connection: ElectrumRpc): Promise<void> {
+    if (!this.#watched.has(connection)) {
+      this.#watched.add(connection);
       connection.onNotification(SUBSCRIBE, (params) => {
-        this.logger.info(`scripthash notification ${JSON.stringify(params)}`);
+        this.#logger.info(`scripthash notification ${JSON.stringify(params)}`);
         this.emit('transaction-received', []);
       });
     }
-    for (const address of [...this.subscribedAddressMap.keys()]) {
+    for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
         const status = await connection.request(SUBSCRIBE, [scriptHashOf(address)]);
-        this.logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
+        this.#logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
       } catch (error) {
-        this.logger.warn(`subscribing ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`subscribing ${address} failed: ${messageOf(error)}`);
       }
     }
   }
 
-  private track(work: Promise<unknown>): void {
-    const settled = work.catch(() => undefined).finally(() => this.background.delete(settled));
-    this.background.add(settled);
+  #track(work: Promise<unknown>): void {
+    const settled = work.catch(() => undefined).finally(() => this.#background.delete(settled));
+    this.#background.add(settled);
   }
 }
 

@@ -46,3 +46,4 @@ export {
   type ChainNetworkOptions,
 } from './chain-network.js';
 export { createChainNetwork } from './create-chain-network.js';
+export { AccountServiceClient } from './account-service.js';

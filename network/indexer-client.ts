@@ -54,20 +54,20 @@ export interface IndexerClientOptions {
 export const INDEXER_PAGE_SIZE = 50;
 
 export class IndexerClient implements IndexerApi {
-  private readonly baseUrl: string;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
-  private readonly streams = new Set<EventSource>();
+  readonly #baseUrl: string;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
+  readonly #streams = new Set<EventSource>();
 
   constructor(options: IndexerClientOptions) {
-    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : options.baseUrl + '/';
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs ?? NETWORK_DEFAULTS.indexerTimeoutMs;
+    this.#baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : options.baseUrl + '/';
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs ?? NETWORK_DEFAULTS.indexerTimeoutMs;
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    const data = await this.get(`address/${encodeURIComponent(address)}/balance`);
+    const data = await this.#get(`address/${encodeURIComponent(address)}/balance`);
     if (
       !isRecord(data) ||
       typeof data.confirmedBalance !== 'number' ||
@@ -79,19 +79,19 @@ export class IndexerClient implements IndexerApi {
   }
 
   async fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]> {
-    const data = await this.get(`address/${encodeURIComponent(address)}/utxo`, { flag: pageId });
+    const data = await this.#get(`address/${encodeURIComponent(address)}/utxo`, { flag: pageId });
     if (!Array.isArray(data) || !data.every(isUtxo)) throw malformed('unspent outputs');
     return data;
   }
 
   async fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]> {
-    const data = await this.get('data/list', { protocol, flag: pageId });
+    const data = await this.#get('data/list', { protocol, flag: pageId });
     if (!Array.isArray(data) || !data.every(isListEntry)) throw malformed('list');
     return data.map((entry) => ({ id: entry.id, tx_hash: entry.txid, height: entry.height }));
   }
 
   async fetchRawTx(txid: string): Promise<string> {
-    const data = await this.get(`tx/${encodeURIComponent(txid)}/raw`);
+    const data = await this.#get(`tx/${encodeURIComponent(txid)}/raw`);
     if (!isRecord(data) || typeof data.rawHex !== 'string') throw malformed('raw transaction');
     return data.rawHex;
   }
@@ -103,7 +103,7 @@ export class IndexerClient implements IndexerApi {
   async broadcast(rawHex: string): Promise<BroadcastOutcome> {
     let data: unknown;
     try {
-      data = await this.send('merchants/tx/broadcast', {
+      data = await this.#send('merchants/tx/broadcast', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ rawHex }),
@@ -123,46 +123,46 @@ export class IndexerClient implements IndexerApi {
 
   /** Opens the address's event stream; it reconnects by itself until the server refuses it. */
   subscribeAddress(address: string, handlers: AddressStreamHandlers): AddressStream {
-    if (this.shutdown.signal.aborted) throw new Error('indexer client is closed');
-    const url = `${this.baseUrl}stream/address/${encodeURIComponent(address)}?simple=true`;
-    const source = new EventSource(url, { fetch: this.fetch });
-    this.streams.add(source);
+    if (this.#shutdown.signal.aborted) throw new Error('indexer client is closed');
+    const url = `${this.#baseUrl}stream/address/${encodeURIComponent(address)}?simple=true`;
+    const source = new EventSource(url, { fetch: this.#fetch });
+    this.#streams.add(source);
     source.addEventListener('open', () => handlers.open());
     source.addEventListener('error', (event) => {
       handlers.error(event.message ?? `stream error${event.code ? ` ${event.code}` : ''}`);
-      if (source.readyState === EventSource.CLOSED) this.streams.delete(source);
+      if (source.readyState === EventSource.CLOSED) this.#streams.delete(source);
     });
     source.addEventListener('message', (event) => handlers.message(String(event.data)));
     return {
       close: () => {
         source.close();
-        this.streams.delete(source);
+        this.#streams.delete(source);
       },
     };
   }
 
   /** Aborts requests in flight and closes every stream. */
   close(): void {
-    this.shutdown.abort(new Error('indexer client closed'));
-    for (const source of this.streams) source.close();
-    this.streams.clear();
+    this.#shutdown.abort(new Error('indexer client closed'));
+    for (const source of this.#streams) source.close();
+    this.#streams.clear();
   }
 
-  private get(path: string, query: Record<string, string | number | undefined> = {}) {
+  #get(path: string, query: Record<string, string | number | undefined> = {}) {
     const search = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {
       if (value !== undefined) search.set(key, String(value));
     }
     const suffix = search.size > 0 ? `?${search.toString()}` : '';
-    return this.send(path + suffix, { method: 'GET' });
+    return this.#send(path + suffix, { method: 'GET' });
   }
 
   /** The envelope's `data`; a failed envelope becomes a ServiceError. */
-  private async send(path: string, init: RequestInit): Promise<unknown> {
-    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+  async #send(path: string, init: RequestInit): Promise<unknown> {
+    const { response, text } = await exchangeText(this.#fetch, this.#baseUrl + path, init, {
       service: 'indexer',
-      timeoutMs: this.timeoutMs,
-      shutdown: this.shutdown.signal,
+      timeoutMs: this.#timeoutMs,
+      shutdown: this.#shutdown.signal,
     });
     const body = jsonOrText(text);
     if (!response.ok) {

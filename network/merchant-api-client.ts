@@ -30,28 +30,28 @@ export interface MerchantApiClientOptions {
 
 export class MerchantApiClient implements MerchantApi {
   readonly name: string;
-  private readonly baseUrl: string;
-  private readonly headers: Record<string, string>;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
+  readonly #baseUrl: string;
+  readonly #headers: Record<string, string>;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
 
   constructor(options: MerchantApiClientOptions) {
     const { endpoint } = options;
     this.name = endpoint.name;
-    this.baseUrl = endpoint.url.replace(/\/+$/, '');
-    this.headers = endpoint.token ? { token: endpoint.token } : {};
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs;
+    this.#baseUrl = endpoint.url.replace(/\/+$/, '');
+    this.#headers = endpoint.token ? { token: endpoint.token } : {};
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs;
   }
 
   /** Accepted when the payload is no failure and names the id; refused with the miner's reason. */
   async broadcast(rawTx: string): Promise<BroadcastOutcome> {
     let payload: MerchantPayload;
     try {
-      payload = await this.send('/mapi/tx', {
+      payload = await this.#send('/mapi/tx', {
         method: 'POST',
-        headers: { ...this.headers, 'Content-Type': 'application/json' },
+        headers: { ...this.#headers, 'Content-Type': 'application/json' },
         body: JSON.stringify({ rawtx: rawTx }),
       });
     } catch (error) {
@@ -68,21 +68,21 @@ export class MerchantApiClient implements MerchantApi {
   }
 
   status(txid: string): Promise<MerchantPayload> {
-    return this.send(`/mapi/tx/${encodeURIComponent(txid)}`, {
+    return this.#send(`/mapi/tx/${encodeURIComponent(txid)}`, {
       method: 'GET',
-      headers: this.headers,
+      headers: this.#headers,
     });
   }
 
   close(): void {
-    this.shutdown.abort(new Error(`${this.name} client closed`));
+    this.#shutdown.abort(new Error(`${this.name} client closed`));
   }
 
-  private async send(path: string, init: RequestInit): Promise<MerchantPayload> {
-    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+  async #send(path: string, init: RequestInit): Promise<MerchantPayload> {
+    const { response, text } = await exchangeText(this.#fetch, this.#baseUrl + path, init, {
       service: this.name,
-      timeoutMs: this.timeoutMs,
-      shutdown: this.shutdown.signal,
+      timeoutMs: this.#timeoutMs,
+      shutdown: this.#shutdown.signal,
     });
     if (!response.ok) throw new Error(`${this.name} answered HTTP ${response.status}`);
     const payload = parsePayload(text);

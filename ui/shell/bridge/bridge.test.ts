@@ -45,20 +45,20 @@ describe('BridgeClient', () => {
     const bridge = new BridgeClient(transport);
     const seen: unknown[] = [];
     const off = bridge.on('BalanceChanged', (value) => seen.push(value));
-    bridge.on('ErrorNotice', (value) => seen.push(`error ${value}`));
+    bridge.on('ErrorNotice', (value) => seen.push(value));
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 5, confirmed: 5, unconfirmed: 0 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
     off();
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 6, confirmed: 6, unconfirmed: 0 },
     });
-    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, 'error No Balance']);
+    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, { key: 'No Balance' }]);
   });
 
   it('fails waiting and later requests loudly once the connection closes', async () => {

@@ -222,8 +222,8 @@ describe('pushed events', () => {
       name: 'BalanceChanged',
       value: { balance: 1234567, confirmed: 1234000, unconfirmed: 567 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'socket hang up' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { detail: 'socket hang up' } });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'SyncFinished' });
     transport.push({
       kind: 'event',
