@@ -1,6 +1,10 @@
 // For tests that run the application as a user does: a process of its own, started from the
-// sources, that prints its ready line; stopped cleanly or killed outright.
+// sources, that prints its ready line; stopped cleanly or killed outright; and what its notes
+// put on the devnet's chain.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Transaction } from '@bsv/sdk';
+import type { Devnet } from '../devnet/index.js';
+import { readNoteScript, unlockWalletKeys } from '../engine/crypto/index.js';
 import { appRoot } from './config.js';
 
 export interface LaunchedApp {
@@ -78,3 +82,35 @@ export const killApp = (child: ChildProcess): Promise<void> => signalGroup(child
 /** The launch token of a ready line, for the bridge socket. */
 export const tokenOf = (line: Record<string, unknown>): string =>
   new URL(String(line.url)).searchParams.get('token')!;
+
+/** A version of a note: its id and `tms`. */
+export interface Version {
+  id: number;
+  tms: number;
+}
+
+export const versionKey = ({ id, tms }: Version): string => `${id}_${tms}`;
+
+/** How many transactions on the chain (mempool included) carry each version of the wallet's notes. */
+export function versionsOnChain(devnet: Devnet, words: string): Map<string, number> {
+  const keys = unlockWalletKeys(words, 'ENGLISH');
+  const marker = Buffer.from(keys.rootAddressString).toString('hex');
+  const counts = new Map<string, number>();
+  for (const tx of devnet.chain.dataTransactions(marker)) {
+    for (const output of Transaction.fromHex(tx.hex).outputs) {
+      const opened = readNoteScript(
+        Uint8Array.from(output.lockingScript.toBinary()),
+        keys.rootAddressString,
+        keys.rootPublicKey,
+        keys.rootHDPrivateKey,
+      );
+      if (!opened) continue;
+      const key = versionKey({
+        id: Number(opened.noteKey.index),
+        tms: Number(opened.payload.tms),
+      });
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  }
+  return counts;
+}

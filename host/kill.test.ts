@@ -1,7 +1,6 @@
 // Saves survive the process being killed: the application runs as its own process, is killed
 // outright (SIGKILL) at random moments and just after it answered a save, and is started again.
 // In the end every acknowledged version is on the chain exactly once and listed by the store.
-import { Transaction } from '@bsv/sdk';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { mkdtempSync } from 'node:fs';
@@ -11,43 +10,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../contract/bridge-client.js';
 import type { NoteRecord } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { readNoteScript, unlockWalletKeys } from '../engine/crypto/index.js';
-import { fromSource, killApp, launch, stopApp, tokenOf, type LaunchedApp } from './app-process.js';
+import {
+  fromSource,
+  killApp,
+  launch,
+  stopApp,
+  tokenOf,
+  versionKey,
+  versionsOnChain,
+  type LaunchedApp,
+  type Version,
+} from './app-process.js';
 import { closeSocket, openBridge } from './test-support.js';
 
 const ROUNDS = 24;
 const PASSWORD = 'kill-test-password';
-
-interface Version {
-  id: number;
-  tms: number;
-}
-
-const versionKey = ({ id, tms }: Version): string => `${id}_${tms}`;
-
-/** How many transactions on the chain (mempool included) carry each version of the wallet's notes. */
-function versionsOnChain(devnet: Devnet, words: string): Map<string, number> {
-  const keys = unlockWalletKeys(words, 'ENGLISH');
-  const marker = Buffer.from(keys.rootAddressString).toString('hex');
-  const counts = new Map<string, number>();
-  for (const tx of devnet.chain.dataTransactions(marker)) {
-    for (const output of Transaction.fromHex(tx.hex).outputs) {
-      const opened = readNoteScript(
-        Uint8Array.from(output.lockingScript.toBinary()),
-        keys.rootAddressString,
-        keys.rootPublicKey,
-        keys.rootHDPrivateKey,
-      );
-      if (!opened) continue;
-      const key = versionKey({
-        id: Number(opened.noteKey.index),
-        tms: Number(opened.payload.tms),
-      });
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-  }
-  return counts;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const between = (low: number, high: number) => low + Math.floor(Math.random() * (high - low + 1));
