@@ -2,10 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Folder boundaries: the page never reaches the engine or the network, the crypto core
 // does no I/O and reaches no folder but the contract's shared tables, network clients know
-// nothing of notes, and the bridge contract stands alone.
+// nothing of notes, the host never imports the page, the local chain imports none of the
+// wallet's side, and the bridge contract stands alone.
 const ioModules = [
   'node:fs',
   'node:fs/promises',
@@ -31,6 +33,9 @@ const ioModules = [
   'pouchdb-find',
   'pouchdb-adapter-memory',
 ];
+const backEnd = ['contract', 'log', 'engine', 'network', 'host', 'devnet'].map(
+  (folder) => `${folder}/**/*.ts`,
+);
 const restrict = (group, paths = []) => [
   'error',
   { patterns: [{ group, message: 'crosses a folder boundary' }], paths },
@@ -118,8 +123,43 @@ export default tseslint.config(
     },
   },
   {
+    // The host starts the engine, the network clients and the local chain; the window is only
+    // ever reached over the bridge.
+    files: ['host/**'],
+    rules: { 'no-restricted-imports': restrict(['**/ui/**']) },
+  },
+  {
+    // The local chain stands in for outside services: it shares nothing with the wallet's side.
+    files: ['devnet/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        '**/engine/**',
+        '**/network/**',
+        '**/host/**',
+        '**/ui/**',
+      ]),
+    },
+  },
+  {
     files: ['contract/**', 'log/**'],
     rules: { 'no-restricted-imports': restrict(['../*']) },
+  },
+  {
+    // No import circle in the back end, not even through types: each part builds on the ones
+    // below it.
+    files: backEnd,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.js'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['bench/**', 'scripts/**', 'devnet/cli.ts'],

@@ -251,8 +251,21 @@ export interface EventMessage {
   value: unknown;
 }
 
+/** The answer to a request the host cannot serve (an unknown name), so that no page waits for ever. */
+export interface ErrorMessage {
+  kind: 'error';
+  id: number;
+  error: string;
+}
+
 export type PageToHostMessage = RequestMessage;
-export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage;
+export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage | ErrorMessage;
+
+/**
+ * The largest message either end accepts, in bytes of JSON text: a note with its full 1 MiB of
+ * pictures as Base64 data URLs, its text and history, with room to spare.
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** Each request's mode, for both ends to read. */
 export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mode'] } = {
@@ -292,6 +305,9 @@ export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N][
   updateNote: 'updateNote-reply',
   deleteNote: 'updateNote-reply',
 };
+
+/** The path of the bridge socket on the host's loopback server. */
+export const BRIDGE_PATH = '/bridge';
 
 /** The sub-protocol that carries the launch token when the page opens the bridge socket. */
 export const TOKEN_PROTOCOL_PREFIX = 'quillmint.';

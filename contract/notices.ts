@@ -10,6 +10,8 @@ export const NOTICE_KEYS = {
   updateAvailable: 'update-available',
   updateNotAvailable: 'update-not-available',
   updateDownloaded: 'update-downloaded',
+  // Raised by the window's bridge client itself.
+  requestTimedOut: 'RequestTimedOut',
   // A save that did not reach the disk, by cause; spending stopped after a failed store write.
   noteNotSaved: 'note-not-saved',
   noteNotSavedDiskFull: 'note-not-saved-disk-full',

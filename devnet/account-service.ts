@@ -1,3 +1,4 @@
+import { errorText } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
 import type { FaultSwitches } from './faults.js';
 import { HttpService, type HttpRequest } from './http-service.js';
@@ -90,7 +91,7 @@ export class AccountService {
         this.onRegister?.(account);
         return ok({ ...settings, ...account });
       } catch (error) {
-        return failure(409, (error as Error).message);
+        return failure(409, errorText(error));
       }
     }
     if (request.path === 'v1/alias' && request.method === 'GET') {

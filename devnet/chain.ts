@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LockingScript, Spend, Transaction } from '@bsv/sdk';
+import { errorText } from '../contract/values.js';
 import {
   doubleSha256,
   displayHash,
@@ -334,7 +335,7 @@ export class Chain extends EventEmitter<ChainEvents> {
         }).validate();
       } catch (error) {
         // The interpreter's first line names the broken rule; the rest is a stack dump.
-        const first = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        const first = errorText(error).split('\n')[0];
         detail = first.replace(/^Script evaluation error: /, '');
       }
       if (!valid) {

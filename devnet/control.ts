@@ -1,3 +1,4 @@
+import { errorText } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
 import { HttpService, HttpError, type HttpRequest } from './http-service.js';
 
@@ -38,7 +39,7 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return actions.services();
       }
     } catch (error) {
-      throw new HttpError(400, error instanceof Error ? error.message : String(error));
+      throw new HttpError(400, errorText(error));
     }
     throw new HttpError(404, `no such control: ${call}`);
   };

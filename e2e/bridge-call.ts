@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
+import { BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 
 // The few browser globals the page-side function uses (the e2e code is type-checked for Node).
 interface PageGlobals {
@@ -22,11 +22,11 @@ interface PageGlobals {
  */
 export function bridgeCall(page: Page, name: string, arg?: unknown): Promise<unknown> {
   return page.evaluate(
-    ([name, arg, prefix]) =>
+    ([name, arg, path, prefix]) =>
       new Promise((resolve, reject) => {
         const { location, WebSocket } = globalThis as unknown as PageGlobals;
         const token = /token=([0-9a-f]{64})/.exec(location.hash)?.[1] ?? '';
-        const socket = new WebSocket(`ws://${location.host}/bridge`, [`${prefix}${token}`]);
+        const socket = new WebSocket(`ws://${location.host}${path}`, [`${prefix}${token}`]);
         socket.onopen = () => socket.send(JSON.stringify({ kind: 'request', id: 1, name, arg }));
         socket.onmessage = (event) => {
           const message = JSON.parse(event.data) as { kind: string; id: number; value: unknown };
@@ -36,6 +36,6 @@ export function bridgeCall(page: Page, name: string, arg?: unknown): Promise<unk
         };
         socket.onerror = () => reject(new Error(`the bridge refused ${name}`));
       }),
-    [name, arg, TOKEN_PROTOCOL_PREFIX] as const,
+    [name, arg, BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX] as const,
   );
 }

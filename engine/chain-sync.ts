@@ -34,7 +34,7 @@ import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,

@@ -1,6 +1,6 @@
 import { NOTICE_KEYS, type NoticeKey } from '../contract/notices.js';
 import type { EventRaiser } from './parts.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 
 /** ErrorNotice with a catalog text. */
 export function noticeKey(events: EventRaiser, key: NoticeKey): void {

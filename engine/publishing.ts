@@ -7,7 +7,7 @@ import {
   STATUS_ON_CHAIN,
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
-import type { NotePayload, NoteRecord } from '../contract/bridge.js';
+import type { NoteRecord } from '../contract/bridge.js';
 import type { BroadcastOutcome, ChainNetwork } from '../network/index.js';
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import {
@@ -30,7 +30,8 @@ import {
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import type { Serial } from './serial.js';
-import { errorMessage, isNotFound } from './store.js';
+import { errorMessage, isRecord } from '../contract/values.js';
+import { isNotFound } from './store.js';
 import {
   DUST_LIMIT,
   OutputsExceedInputsError,
@@ -63,9 +64,6 @@ export interface PublishingParts extends Pick<
 
 /** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
 type Sent = boolean | undefined;
-
-const isPayload = (value: unknown): value is NotePayload =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Fields that describe the transaction of a version; a new version starts without them. */
 function withoutTransaction<T extends object>(doc: T | undefined): Partial<T> {
@@ -162,7 +160,7 @@ export class Publishing {
     const id = parseNoteId(record?.id);
     const payload = record?.note;
     const wallet = this.#parts.unlocked();
-    if (id === undefined || !isPayload(payload) || typeof payload.tms !== 'number') {
+    if (id === undefined || !isRecord(payload) || typeof payload.tms !== 'number') {
       logger.error('_buildNoteScript: a note needs an id and a payload with tms');
       return false;
     }

@@ -4,8 +4,8 @@
 // those whose writes reported success; opening again first makes it recover the log and start
 // a new one.
 import type { Logger } from '../log/logger.js';
+import { errorMessage } from '../contract/values.js';
 import {
-  errorMessage,
   isConflict,
   isNotFound,
   type AllDocsRow,

@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorMessage } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
 import type { AnyDocument } from './documents.js';
 
@@ -80,16 +81,6 @@ function errorStatus(error: unknown): number | undefined {
     const status = error.status;
     if (typeof status === 'number') return status;
   }
-  return undefined;
-}
-
-/** The message of a failure, or undefined when it carries none. */
-export function errorMessage(error: unknown): string | undefined {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = error.message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  if (typeof error === 'string' && error !== '') return error;
   return undefined;
 }
 

@@ -1,5 +1,5 @@
 import type { Logger } from '../log/logger.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 
 /**
  * Background work of the engine: timers and tasks nobody waits for. Failures are logged; `stop`

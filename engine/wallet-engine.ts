@@ -33,7 +33,8 @@ import { Publishing } from './publishing.js';
 import { ReopeningStore } from './reopening-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { Serial } from './serial.js';
-import { errorMessage, isNotFound, openPouchStore, type DocumentStore } from './store.js';
+import { errorMessage, isRecord } from '../contract/values.js';
+import { isNotFound, openPouchStore, type DocumentStore } from './store.js';
 import { TaskScheduler } from './tasks.js';
 import { withdrawAllTo, type WithdrawalParts } from './withdrawal.js';
 
@@ -123,7 +124,7 @@ export class WalletEngine extends EngineEventSource {
       health: this.store,
       documents: this.documents,
       network: this.network,
-      events: this,
+      events: { raise: (name, value) => this.raise(name, value) },
       tasks: this.tasks,
       logger,
       settings: () => this.#settings,
@@ -359,7 +360,7 @@ export class WalletEngine extends EngineEventSource {
       this.#logger.warn('the account settings could not be fetched', describeServiceFailure(error));
       return;
     }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    if (!isRecord(answer)) {
       this.#logger.warn('the account service answered settings that are not a record');
       return;
     }

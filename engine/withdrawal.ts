@@ -3,7 +3,7 @@ import type { ChainNetwork } from '../network/index.js';
 import type { HeldOutpoints } from './held-outpoints.js';
 import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import type { EngineParts } from './parts.js';
-import { errorMessage } from './store.js';
+import { errorMessage } from '../contract/values.js';
 import {
   addChange,
   addP2pkhInputs,

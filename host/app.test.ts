@@ -141,6 +141,25 @@ describe('the started host', () => {
     expect(await client.request('getMenu')).toEqual(japanese);
   });
 
+  it.each([
+    ['SetMenuLanguage', 'fr'],
+    ['MenuCommand', 7],
+    ['DialogAnswer', { id: '1', button: 0 }],
+    ['openWindow', { url: 'https://example.com' }],
+  ] as const)(
+    'drops the one-way %s with an argument of the wrong type, at warn',
+    async (name, arg) => {
+      const before = { records: records.length, events: events.length };
+      client.post(name, arg as never);
+      expect(await client.request('hostInfo')).toMatchObject({ network: 'devnet' });
+      const logged = records.slice(before.records);
+      expect(logged.map((record) => [record.title, record.message])).toEqual([
+        ['warn', expect.stringContaining(`refused request ${name}: its argument`)],
+      ]);
+      expect(events.length).toBe(before.events);
+    },
+  );
+
   async function checkWith(mode: FeedMode, until: (name: EventName, value: unknown) => boolean) {
     feed.setMode(mode);
     events.length = 0;

@@ -1,7 +1,7 @@
 // The back end's start-up, in order: settings and logger, crash records, the unhandled-error
 // catcher, the single-instance lock, the engine, the application events, the update client,
 // the menu, and last the bridge; then the window server starts and the window opens.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
 import type { DevnetServices } from '../devnet/index.js';
@@ -25,7 +25,7 @@ import {
   type HostLogger,
   type LogSink,
 } from './logger.js';
-import { buildMenu, isMenuLanguage, MENU_COMMANDS } from './menu.js';
+import { buildMenu, MENU_COMMANDS } from './menu.js';
 import { RequestBridge } from './request-bridge.js';
 import { readUiSettings, writeUiSettings } from './ui-settings.js';
 import { UpdateClient } from './update-client.js';
@@ -84,7 +84,13 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   const { flags, dataDir } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  // Whoever made the data folder, it and every file the back end makes in it are the user's alone.
+  process.umask(0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const folderRefusal = await chmod(dataDir, 0o700).then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
 
   // 1. Settings and logger; the menu starts in English.
   const config = await loadBackendConfig(dataDir);
@@ -97,6 +103,9 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     sinks: [...(options.sinks ?? []), ...(consoleLevel ? [consoleSink(consoleLevel)] : [])],
   });
   logger.scrubber.addSecret(config.crashReportUrl);
+  if (folderRefusal) {
+    logger.warn('the data folder %s may be open to other users: %s', dataDir, folderRefusal);
+  }
   let menuLanguage: MenuLanguage = 'en';
 
   // 2. Crash records.
@@ -229,10 +238,6 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     },
   });
   bridge.handle('SetMenuLanguage', (language) => {
-    if (!isMenuLanguage(language)) {
-      logger.warn('ignored the menu language %s', language);
-      return undefined;
-    }
     menuLanguage = language;
     menu = buildMenu(menuLanguage, platform);
     bridge.send('MenuChanged', menu);
@@ -259,7 +264,6 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   bridge.handle('openWindow', (url) => {
     logger.info('the window asked to open %s', url);
-    if (typeof url !== 'string') return undefined;
     if (opensInApplication(url, config.whitelist)) host.openChildWindow(url);
     else host.openExternal(url);
     return undefined;

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { errorText, isRecord } from '../contract/values.js';
 import type { EngineConfig } from '../engine/config.js';
 import type { UpdateFeed } from './update-client.js';
 
@@ -108,10 +109,6 @@ export function defaultDataDir(
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-function isRecord(value: unknown): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Records merge key by key; anything else in `over` replaces what is under it. */
 export function mergeSettings(under: Json, over: Json): Json {
   if (!isRecord(under) || !isRecord(over)) return over;
@@ -133,7 +130,7 @@ async function readJson(path: string): Promise<Json | undefined> {
   try {
     return JSON.parse(text) as Json;
   } catch (error) {
-    throw new Error(`${path} is not valid JSON: ${(error as Error).message}`);
+    throw new Error(`${path} is not valid JSON: ${errorText(error)}`);
   }
 }
 

@@ -3,6 +3,7 @@
 // and, when a crash-report endpoint is set, uploads the records and moves them aside.
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRecord } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
 
 export interface CrashReporterOptions {
@@ -85,8 +86,8 @@ export class CrashReporter {
 }
 
 function withoutEnvironment(record: unknown): unknown {
-  if (typeof record !== 'object' || record === null) return record;
-  const copy = { ...(record as Record<string, unknown>) };
+  if (!isRecord(record)) return record;
+  const copy = { ...record };
   delete copy.environmentVariables;
   const header = copy.header as Record<string, unknown> | undefined;
   if (header) copy.header = { ...header, commandLine: undefined };

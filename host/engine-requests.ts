@@ -41,17 +41,13 @@ export function registerWalletRequests(
   engine: BridgeEngine,
   afterSave?: (saved: SavedWallet) => void,
 ): void {
-  bridge.handle('saveWallet', async (arg) => {
-    const { seedString, password, walletPath, lang } = (arg ?? {}) as Partial<typeof arg>;
-    if (typeof seedString !== 'string' || typeof password !== 'string') return null;
+  bridge.handle('saveWallet', async ({ seedString, password, walletPath, lang }) => {
     const saved = await engine.saveWallet(seedString, password, walletPath, lang);
     if (saved) afterSave?.(saved);
     return saved;
   });
   bridge.handle('checkAccount', () => engine.checkAccount(), false);
-  bridge.handle('loginWithPassword', (password) =>
-    typeof password === 'string' ? engine.loginWithPassword(password) : null,
-  );
+  bridge.handle('loginWithPassword', (password) => engine.loginWithPassword(password));
   bridge.handle(
     'removeAccount',
     async () => {
@@ -73,9 +69,7 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
   bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
   bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
-  bridge.handle('withdrawAllTo', (address) =>
-    typeof address === 'string' ? engine.withdrawAllTo(address) : null,
-  );
+  bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));
   bridge.handle('fetchAllNotes', async () => {
     await engine.fetchAllNotes();
     return undefined;

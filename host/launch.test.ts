@@ -1,6 +1,6 @@
 // The application as a user starts it: separate processes over a data directory.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateMnemonic } from '@scure/bip39';
@@ -23,6 +23,13 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map(stopApp));
 });
 
+function entriesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? [path, ...entriesUnder(path)] : [path];
+  });
+}
+
 describe('launches', () => {
   it('a second launch over the same data directory hands over and exits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qm-two-'));
@@ -41,6 +48,31 @@ describe('launches', () => {
     });
     expect(await client.request('checkAccount')).toBe(false);
     await closeSocket(ws);
+  });
+
+  it('over an existing 0755 data folder, keeps the folder and everything made in it private', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qm-modes-'));
+    chmodSync(dataDir, 0o755);
+    const { child, line } = await launch(fromSource(dataDir, '--no-faucet'));
+    const { ws, client } = await openBridge(Number(line.port), {
+      token: tokenOf(line),
+    });
+    const saved = await client.request('saveWallet', {
+      seedString: generateMnemonic(wordlist),
+      password: 'modes-password',
+    });
+    expect(saved).not.toBeNull();
+    expect(await client.request('writeUiSettings', { lang: 'en' })).toBe(true);
+    await closeSocket(ws);
+    await stopApp(child);
+
+    const loose = entriesUnder(dataDir)
+      .map((path) => [path, statSync(path)] as const)
+      .filter(([, stat]) => (stat.mode & 0o777) !== (stat.isDirectory() ? 0o700 : 0o600))
+      .map(([path, stat]) => `${(stat.mode & 0o777).toString(8)} ${path}`);
+    expect(loose).toEqual([]);
+    expect(entriesUnder(dataDir).length).toBeGreaterThan(5);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it(

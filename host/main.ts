@@ -1,6 +1,7 @@
 // The application's entry point: `node dist/host/main.js [--network devnet|mainnet]
 // [--data-dir DIR] [--devnet-url CONTROL] [--headless] [--no-faucet] [quillmint:URL]`.
 import { join } from 'node:path';
+import { errorText } from '../contract/values.js';
 import { startDevnet } from '../devnet/index.js';
 import { connectDevnet } from '../devnet/remote.js';
 import { startBackend } from './app.js';
@@ -17,7 +18,7 @@ const flags = (() => {
   try {
     return parseFlags(process.argv.slice(2));
   } catch (error) {
-    return fail((error as Error).message);
+    return fail(errorText(error));
   }
 })();
 const dataDir = flags.dataDir ?? defaultDataDir(flags.network);
@@ -30,7 +31,7 @@ const started = await startBackend({
       ? startDevnet({ dataDir: join(dataDir, 'devnet') })
       : connectDevnet(flags.devnetUrl),
   createEngine: createChainEngine,
-}).catch((error: unknown) => fail(`could not start: ${(error as Error).message}`));
+}).catch((error: unknown) => fail(`could not start: ${errorText(error)}`));
 
 if (!started.running) {
   if (!started.handedOver) fail(`another instance (process ${started.pid}) holds ${dataDir}`);

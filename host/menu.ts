@@ -60,10 +60,6 @@ export const MENU_COMMANDS = {
   quit: 'quit',
 } as const;
 
-export function isMenuLanguage(value: unknown): value is MenuLanguage {
-  return value === 'en' || value === 'ja' || value === 'zh';
-}
-
 /** A menu text in the language, falling back to English. */
 export function translate(language: MenuLanguage, key: TranslationKey): string {
   return MenuTranslations[language][key] ?? MenuTranslations.en[key] ?? key;

@@ -191,16 +191,55 @@ describe('the request bridge over a real WebSocket', () => {
     ]);
   });
 
-  it('refuses malformed and unknown messages without answering', async () => {
+  it('refuses malformed messages without answering, and answers an unknown name with an error', async () => {
+    const errors: unknown[] = [];
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { kind: string };
+      if (message.kind === 'error') errors.push(message);
+    });
     for (const text of [
       'not json',
       '{"kind":"request","id":"x","name":"checkAccount"}',
-      '{"kind":"request","id":9,"name":"__proto__"}',
+      '{"kind":"request","id":900009,"name":"__proto__"}',
     ]) {
       ws.send(text);
     }
     expect(await client.request('checkAccount')).toBe(true);
-    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(3);
+    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(2);
+    expect(errors).toEqual([{ kind: 'error', id: 900009, error: 'unknown request __proto__' }]);
+  });
+
+  const seed = 'abandon ability able about above absent absorb abstract absurd abuse access';
+  it.each([
+    ['saveWallet', { seedString: seed }, null],
+    ['saveWallet', { seedString: seed, password: 12345678 }, null],
+    ['loginWithPassword', ['hunter2'], null],
+    ['getNoteById', { id: 7 }, null],
+    ['getHistoriesById', null, []],
+    ['withdrawAllTo', 42, null],
+    // Nothing was saved.
+    ['addNote', { id: '7', note: { tms: 1 }, status: { status: 0 } }, false],
+    ['updateNote', { id: 7, note: { ttl: 'no time' }, status: { status: 0 } }, false],
+    ['deleteNote', true, false],
+  ] as const)(
+    'answers %s with an argument of the wrong type with its failure value, at warn',
+    async (name, arg, failure) => {
+      const callsBefore = stub.calls.length;
+      const answer =
+        name === 'addNote' || name === 'updateNote' || name === 'deleteNote'
+          ? await client.send(name, arg as never)
+          : await client.request(name, arg as never);
+      expect(answer).toEqual(failure);
+      expect(stub.calls).toHaveLength(callsBefore);
+      expect(logger.text('warn')).toContain(`refused request ${name}: its argument`);
+      expect(logger.text()).not.toContain('abandon');
+      expect(logger.text()).not.toContain('hunter2');
+    },
+  );
+
+  it('answers a request that takes no argument even when one is sent', async () => {
+    expect(await client.request('checkAccount', 'extra' as never)).toBe(true);
+    expect(stub.calls.at(-1)).toEqual(['checkAccount', []]);
   });
 });
 

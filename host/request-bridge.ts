@@ -1,6 +1,7 @@
 // The only door between the window and the back end: requests in their modes in, answers,
-// replies and events out. Handlers never raise across the bridge; a handler that fails anyway
-// is logged and answered with its request's fallback value.
+// replies and events out. Handlers never raise across the bridge; a handler that fails anyway,
+// or a request whose argument is not of its type, is logged and answered with its request's
+// fallback value.
 import {
   REPLY_KINDS,
   REQUEST_MODES,
@@ -12,6 +13,8 @@ import {
   type RequestArg,
   type RequestName,
 } from '../contract/bridge.js';
+import { REQUEST_ARGUMENT_GUARDS } from '../contract/request-arguments.js';
+import { isRecord } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
 import type { BridgeConnection } from './transport.js';
 
@@ -75,21 +78,38 @@ export class RequestBridge {
       this.logger.warn('refused a malformed bridge message');
       return;
     }
-    const { id, name, arg } = request;
-    const registration = this.handlers.get(name);
-    if (!registration) {
-      this.logger.warn('refused the unknown bridge request %s', name);
+    const { id, name } = request;
+    const registration = name === undefined ? undefined : this.handlers.get(name);
+    if (name === undefined || !registration) {
+      const shown = String(request.asked).slice(0, 80);
+      this.logger.warn('refused the unknown bridge request %s', shown);
+      const refusal: HostToPageMessage = { kind: 'error', id, error: `unknown request ${shown}` };
+      await connection.send(refusal).catch((error: unknown) => {
+        this.logger.error('could not refuse %s: %s', shown, error);
+      });
       return;
     }
     const mode = REQUEST_MODES[name];
-    // The note's id stands for the argument: an opened payload never enters a log.
-    if (mode === 'async') this.logger.log('request %s of note %s', name, noteIdOf(arg));
+    const guard: ((arg: unknown) => boolean) | null = REQUEST_ARGUMENT_GUARDS[name];
+    const arg = guard ? request.arg : undefined;
     let value: unknown;
-    try {
-      value = await registration.handler(arg);
-    } catch (error) {
-      this.logger.error('request %s failed: %s', name, error);
+    if (guard && !guard(arg)) {
+      // Only the argument's kind is logged: it may hold a password or a note.
+      this.logger.warn(
+        'refused request %s: its argument (%s) is not of its type',
+        name,
+        kindOf(arg),
+      );
       value = registration.fallback;
+    } else {
+      // The note's id stands for the argument: an opened payload never enters a log.
+      if (mode === 'async') this.logger.log('request %s of note %s', name, noteIdOf(arg));
+      try {
+        value = await registration.handler(arg);
+      } catch (error) {
+        this.logger.error('request %s failed: %s', name, error);
+        value = registration.fallback;
+      }
     }
     let message: HostToPageMessage;
     if (mode === 'sync') message = { kind: 'answer', id, value: value ?? null };
@@ -102,20 +122,30 @@ export class RequestBridge {
   }
 }
 
-function parseRequest(data: string): { id: number; name: RequestName; arg: unknown } | undefined {
+/** A request with an id; `name` is none when it names no request the bridge knows. */
+function parseRequest(
+  data: string,
+): { id: number; name: RequestName | undefined; asked: unknown; arg: unknown } | undefined {
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
     return undefined;
   }
-  if (typeof message !== 'object' || message === null) return undefined;
-  const { kind, id, name, arg } = message as Record<string, unknown>;
-  if (kind !== 'request' || !Number.isSafeInteger(id) || typeof name !== 'string') return undefined;
-  if (!Object.hasOwn(REQUEST_MODES, name)) return undefined;
-  return { id: id as number, name: name as RequestName, arg };
+  if (!isRecord(message)) return undefined;
+  const { kind, id, name, arg } = message;
+  if (kind !== 'request' || !Number.isSafeInteger(id)) return undefined;
+  const known = typeof name === 'string' && Object.hasOwn(REQUEST_MODES, name);
+  return { id: id as number, name: known ? (name as RequestName) : undefined, asked: name, arg };
 }
 
 function noteIdOf(arg: unknown): unknown {
-  return typeof arg === 'object' && arg !== null ? (arg as { id?: unknown }).id : arg;
+  return isRecord(arg) ? arg.id : arg;
+}
+
+/** What kind of value a refused argument was, for the log line. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a record' : typeof value;
 }

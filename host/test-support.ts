@@ -1,7 +1,7 @@
 // Shared by the host's tests: a recording logger and a bridge client over a real WebSocket.
 import WebSocket from 'ws';
 import { BridgeClient, socketTransport } from '../contract/bridge-client.js';
-import { TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
+import { BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
 import type { BackendEngine } from './app.js';
 import { formatMessage } from './logger.js';
@@ -38,7 +38,7 @@ export function openBridge(
   { token, origin = `http://127.0.0.1:${port}`, host }: SocketOptions,
 ): Promise<{ ws: WebSocket; client: BridgeClient }> {
   const ws = new WebSocket(
-    `ws://127.0.0.1:${port}/bridge`,
+    `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
     token === undefined ? [] : [TOKEN_PROTOCOL_PREFIX + token],
     { origin, headers: host ? { host } : {} },
   );

@@ -27,11 +27,11 @@ export class DialogBroker {
     this.bridge.send('ShowDialog', { id, ...dialog });
   }
 
-  answer(answer: { id: number; button: number } | undefined): void {
-    const onAnswer = answer && this.waiting.get(answer.id);
+  answer(answer: { id: number; button: number }): void {
+    const onAnswer = this.waiting.get(answer.id);
     if (!onAnswer) return;
     this.waiting.delete(answer.id);
-    onAnswer(Number(answer.button));
+    onAnswer(answer.button);
   }
 }
 

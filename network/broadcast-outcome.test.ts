@@ -27,20 +27,21 @@ afterAll(() => dn.stop());
 
 interface Source {
   fault: FaultService;
-  open(): Broadcaster;
+  open(timeoutMs: number): Broadcaster;
 }
 
-const TIMEOUT_MS = 300;
+// Short only where the time-out is the case: a busy machine must not turn an answer into one.
+const timeoutFor = (fault: FaultMode | undefined) => (fault === 'silent' ? 300 : 5_000);
 
 const sources: Record<string, Source> = {
   electrum: {
     fault: 'electrum',
-    open() {
+    open(timeoutMs) {
       const pool = new ElectrumServerPool({
         servers: dn.networkConfig().servers,
         logger: silentLogger,
-        requestTimeoutMs: TIMEOUT_MS,
-        connectTimeoutMs: TIMEOUT_MS,
+        requestTimeoutMs: timeoutMs,
+        connectTimeoutMs: timeoutMs,
         maxLineBytes: 4_000_000,
         keepAliveMs: 60_000,
         tlsCa: dn.networkConfig().electrumTlsCa,
@@ -51,16 +52,16 @@ const sources: Record<string, Source> = {
   },
   indexer: {
     fault: 'indexer',
-    open() {
-      const client = new IndexerClient({ baseUrl: dn.indexerUrl, timeoutMs: TIMEOUT_MS });
+    open(timeoutMs) {
+      const client = new IndexerClient({ baseUrl: dn.indexerUrl, timeoutMs });
       closers.push(() => client.close());
       return client;
     },
   },
   merchant: {
     fault: 'merchant0',
-    open() {
-      const client = new MerchantApiClient({ endpoint: dn.merchants[0], timeoutMs: TIMEOUT_MS });
+    open(timeoutMs) {
+      const client = new MerchantApiClient({ endpoint: dn.merchants[0], timeoutMs });
       closers.push(() => client.close());
       return client;
     },
@@ -166,7 +167,7 @@ describe.each(Object.entries(sources))('a broadcast through %s', (_name, source)
     const { key, coin } = await fundedKey(dn, 100_000);
     const tx = await example.build(key, coin);
     if (example.fault) await dn.fault(source.fault, example.fault);
-    const answer = await source.open().broadcast(tx.toHex());
+    const answer = await source.open(timeoutFor(example.fault)).broadcast(tx.toHex());
     expect(answer).toEqual(example.outcome(tx));
   });
 });

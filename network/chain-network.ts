@@ -5,7 +5,7 @@ import type { Broadcaster, BroadcastOutcome } from './broadcast-outcome.js';
 import { ElectrumBroadcaster } from './electrum-broadcaster.js';
 import type { ElectrumRpc } from './electrum-connection.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
 import type {
@@ -56,7 +56,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
     this.#track(
       this.#electrum.acquire().catch((error: unknown) => {
-        this.#logger.warn(`first Electrum connection failed: ${messageOf(error)}`);
+        this.#logger.warn(`first Electrum connection failed: ${errorText(error)}`);
       }),
     );
   }
@@ -146,7 +146,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       }
       return gathered;
     } catch (error) {
-      this.#logger.error(`selectUtxos from Electrum failed: ${messageOf(error)}`);
+      this.#logger.error(`selectUtxos from Electrum failed: ${errorText(error)}`);
     }
     let received = 0;
     for (const address of addresses) {
@@ -213,13 +213,13 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       });
       this.#subscribedAddressMap.set(address, stream);
     } catch (error) {
-      this.#logger.error(`address stream ${address} failed: ${messageOf(error)}`);
+      this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
       return;
     }
     try {
       await this.#watch(await this.#electrum.acquire());
     } catch (error) {
-      this.#logger.warn(`Electrum subscription of ${address} failed: ${messageOf(error)}`);
+      this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
     }
   }
 
@@ -230,7 +230,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       try {
         await this.#electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
       } catch (error) {
-        this.#logger.warn(`Electrum unsubscribe of ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`Electrum unsubscribe of ${address} failed: ${errorText(error)}`);
       }
     }
   }
@@ -253,7 +253,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     try {
       return await first();
     } catch (error) {
-      this.#logger.warn(`${operation} from the indexer failed: ${messageOf(error)}`);
+      this.#logger.warn(`${operation} from the indexer failed: ${errorText(error)}`);
     }
     return fallback();
   }
@@ -285,7 +285,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     try {
       return (await merchant.status(txid)).returnResult === 'success';
     } catch (error) {
-      this.#logger.debug(`${merchant.name} status failed: ${messageOf(error)}`);
+      this.#logger.debug(`${merchant.name} status failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -325,7 +325,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         const status = await connection.request(SUBSCRIBE, [scriptHashOf(address)]);
         this.#logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
       } catch (error) {
-        this.#logger.warn(`subscribing ${address} failed: ${messageOf(error)}`);
+        this.#logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
       }
     }
   }

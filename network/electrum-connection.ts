@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Logger } from '../log/logger.js';
-import { isRecord } from './error-message.js';
+import { isRecord } from '../contract/values.js';
 
 export type ElectrumTransport = 'tls' | 'tcp';
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected';

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { ElectrumServerTable } from './config.js';
-import { messageOf } from './error-message.js';
+import { errorText } from '../contract/values.js';
 import {
   ElectrumConnection,
   ElectrumError,
@@ -110,7 +110,7 @@ export class ElectrumServerPool extends EventEmitter<PoolEvents> implements Elec
     try {
       answer = await connection.request('server.peers.subscribe');
     } catch (error) {
-      logger.warn(`Electrum ${connection.label} peer list failed: ${messageOf(error)}`);
+      logger.warn(`Electrum ${connection.label} peer list failed: ${errorText(error)}`);
       return;
     }
     this.addServers(peerTable(answer));

@@ -2,7 +2,7 @@ import { EventSource } from 'eventsource';
 import type { AddressBalance } from './records.js';
 import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
 import { refused, unreachable, type BroadcastOutcome } from './broadcast-outcome.js';
 
@@ -109,7 +109,7 @@ export class IndexerClient implements IndexerApi {
         body: JSON.stringify({ rawHex }),
       });
     } catch (error) {
-      return unreachable(messageOf(error));
+      return unreachable(errorText(error));
     }
     if (isRecord(data) && typeof data.hash === 'string' && data.hash !== '') {
       return { status: 'success', txid: data.hash };
@@ -176,7 +176,7 @@ export class IndexerClient implements IndexerApi {
     if (!body.success) {
       const status = typeof body.status === 'number' ? body.status : undefined;
       throw new ServiceError(
-        messageOf(body.message ?? 'indexer refused the request'),
+        errorText(body.message ?? 'indexer refused the request'),
         status,
         body,
       );

@@ -5,7 +5,7 @@ import {
   type Broadcaster,
   type BroadcastOutcome,
 } from './broadcast-outcome.js';
-import { isRecord, messageOf } from './error-message.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText } from './http-exchange.js';
 
 /** The JSON object a merchant API answer carries as text in its `payload`. */
@@ -55,7 +55,7 @@ export class MerchantApiClient implements MerchantApi {
         body: JSON.stringify({ rawtx: rawTx }),
       });
     } catch (error) {
-      return unreachable(messageOf(error));
+      return unreachable(errorText(error));
     }
     const { returnResult, txid, resultDescription } = payload;
     if (returnResult !== 'failure' && typeof txid === 'string' && txid !== '') {

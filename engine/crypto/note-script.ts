@@ -6,6 +6,7 @@
 //   push  sealed payload      NoteSealer output to the note key, at least 85 bytes
 //   push  signature           DER ECDSA by the root key over SHA-256(sealed payload), <= 72 bytes
 // Pushes are written in their shortest form; the reader accepts any push form.
+import { isRecord } from '../../contract/values.js';
 import { curve as ecc } from './curve.js';
 import { addressToHash160 } from './address.js';
 import { checkBytes, concatBytes, equalBytes, toHex } from './bytes.js';
@@ -51,10 +52,6 @@ function readNoteId(bytes: Uint8Array): number | null {
   return high < 2 ** 21 ? high * TWO_32 + view.getUint32(0, true) : null;
 }
 
-function isPayloadObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Seals the payload (JSON in its own key order) to the note key and signs it with the root key. */
 export function buildNoteScript(
   rootAddress: string,
@@ -67,7 +64,7 @@ export function buildNoteScript(
     throw new TypeError('noteKey must be the KeyMaterial of a note key');
   }
   const id = noteIdValue(noteKey.index);
-  if (!isPayloadObject(payload)) throw new TypeError('payload must be a JSON object');
+  if (!isRecord(payload)) throw new TypeError('payload must be a JSON object');
   checkBytes(rootPrivateKey, 'rootPrivateKey', 32);
   if (!ecc.isPrivate(rootPrivateKey)) throw new TypeError('rootPrivateKey is not a valid key');
   const sealed = NoteSealer.encrypt(JSON.stringify(payload), noteKey.publicKey);
@@ -115,7 +112,7 @@ export function readNoteScript(
     const noteKey = deriveNoteKey(rootKey, id);
     const opened = NoteSealer.decrypt(sealed, noteKey.privateKey);
     const payload: unknown = JSON.parse(new TextDecoder().decode(opened));
-    return isPayloadObject(payload) ? { payload, noteKey } : null;
+    return isRecord(payload) ? { payload, noteKey } : null;
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // The window's way to its host: the launch token and the bridge socket.
 import { socketTransport, type BridgeTransport } from '../../../contract/bridge-client.js';
-import { TOKEN_PROTOCOL_PREFIX } from '../../../contract/bridge.js';
+import { BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX } from '../../../contract/bridge.js';
 
 /** The launch token handed to the window in the address fragment (`#token=<hex>`). */
 export function tokenFromHash(hash: string): string {
@@ -12,7 +12,7 @@ export function tokenFromHash(hash: string): string {
 /** Opens the bridge WebSocket of the serving host; resolves once it is open. */
 export function openWebSocketTransport(location: Location): Promise<BridgeTransport> {
   const token = tokenFromHash(location.hash);
-  const socket = new WebSocket(`ws://${location.host}/bridge`, [
+  const socket = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`, [
     `${TOKEN_PROTOCOL_PREFIX}${token}`,
   ]);
   return new Promise((resolve, reject) => {

@@ -182,6 +182,9 @@ export const en: CatalogTable = {
   ResizeImage: 'Auto resize image',
   DeleteDraft: 'Discard Draft',
   RegisterAccount: 'Register Account',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: 'The note is too large to save',
+  RequestTimedOut: 'The application did not answer in time',
   // The store that cannot be read, and saves that did not reach the disk
   StoreUnreadable: 'The wallet store cannot be read',
   StoreUnreadableMessage:
