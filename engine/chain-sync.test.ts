@@ -66,17 +66,17 @@ beforeAll(async () => {
   devnet = await startDevnet();
   first = await openChainWallet(devnet, { fund: 200_000 });
   const { engine } = first;
-  engine.addNote(record(201, note(t0)));
+  await engine.addNote(record(201, note(t0)));
   await first.waitForStatus(201, 2);
-  engine.addNote(record(202, note(t0 + 1)));
+  await engine.addNote(record(202, note(t0 + 1)));
   await first.waitForStatus(202, 2);
   await engine.updateNote(record(202, note(t0 + 2, { pwd: 'second' })));
   await waitFor(
     'the second version',
     () => first.statuses(202).filter((s) => s === 2).length === 2,
   );
-  engine.addNote(record(203, note(t0 + 3, { draft: true })));
-  engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
+  await engine.addNote(record(203, note(t0 + 3, { draft: true })));
+  await engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
   await first.waitForStatus(204, 2);
   await engine.deleteNote(204);
   await waitFor('the tombstone', () => first.statuses(204).filter((s) => s === 2).length === 2);
@@ -180,7 +180,7 @@ describe('faults while publishing', () => {
   it('takes unspent outputs from the indexer while Electrum is down', async () => {
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(205, note(Date.now())));
+      await first.engine.addNote(record(205, note(Date.now())));
       // The address stream may report the transaction before the broadcast answers, so the note
       // can go straight to 2; what counts is that the version was sent and is no longer pending.
       await waitFor(
@@ -208,7 +208,7 @@ describe('faults while publishing', () => {
     for (const service of services) await devnet.fault(service, 'http500');
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(206, note(Date.now())));
+      await first.engine.addNote(record(206, note(Date.now())));
       await waitFor('the version', () => first.changes(206).length === 1);
       await first.engine.publishing.resendPending();
       expect((await pendingVersions(first.engine.store)).map((doc) => doc.index)).toEqual([206]);

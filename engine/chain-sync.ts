@@ -38,7 +38,7 @@ import { errorMessage } from '../contract/values.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
-  'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
   network: Pick<ChainNetwork, 'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance'>;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
@@ -63,9 +63,19 @@ export class ChainSync {
   /** The last balance read of each address, and their sum as last announced. */
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
+  #chainChecked = false;
+  /** Version status updates still under way, which an analysis waits for before it ends. */
+  readonly #historySteps = new Set<Promise<void>>();
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
+    // Records written before a failed write may be gone once the store is open again.
+    parts.health.onFailure(() => (this.#chainChecked = false));
+  }
+
+  /** Whether the chain history was read and recorded since the store was last found sound. */
+  get chainChecked(): boolean {
+    return this.#chainChecked;
   }
 
   /** Forgets the balances of the wallet that was open. */
@@ -92,6 +102,8 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
+    const { health } = this.#parts;
+    const opening = health.openings;
     let entries: HistoryEntry[];
     try {
       entries = await this.#parts.network.fetchHistories(
@@ -102,7 +114,10 @@ export class ChainSync {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
       return false;
     }
-    return entries.length === 0 ? false : this.analyseHistories(entries);
+    const analysed = entries.length === 0 ? false : await this.analyseHistories(entries);
+    // Recorded in a store that failed meanwhile, the history may have to be read again.
+    if (!health.failure && health.openings === opening) this.#chainChecked = true;
+    return analysed;
   }
 
   /** Stores each listed transaction and the notes it carries, in list order. */
@@ -178,6 +193,7 @@ export class ChainSync {
     } finally {
       await openers?.close();
     }
+    await Promise.allSettled([...this.#historySteps]);
     await documents.idle();
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
@@ -232,7 +248,7 @@ export class ChainSync {
    * `holder`, when given, is the note document already found to carry it.
    */
   async updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
-    const { store, documents, logger, events, tasks } = this.#parts;
+    const { store, documents, logger, events } = this.#parts;
     let note: NoteDocument | undefined = holder;
     try {
       note ??= await noteWithHash(store, doc._id);
@@ -256,10 +272,16 @@ export class ChainSync {
       id: note.index,
       status: { status, tx_height: height, tx_hash: doc._id },
     });
-    tasks.start('history status', async () => {
+    const step = (async () => {
       const version = await historyWithHash(store, doc._id);
       if (version) await documents.update(version._id, advance('tx_status'));
-    });
+      // No version records it: its record was lost, and the transaction says which it carries.
+      else this.storeNotesOf(doc);
+    })().catch((error: unknown) =>
+      logger.warn('a version status was not stored', errorMessage(error)),
+    );
+    this.#historySteps.add(step);
+    void step.finally(() => this.#historySteps.delete(step));
     return true;
   }
 

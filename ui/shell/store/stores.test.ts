@@ -170,6 +170,24 @@ describe('notes actions', () => {
   });
 });
 
+describe('checkAccount', () => {
+  it.each([
+    [true, true, null],
+    [false, false, null],
+    [
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+      false,
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+    ],
+  ])('answer %j: hasAccount %s, unreadable %j', async (answer, has, unreadable) => {
+    storesForTest({ checkAccount: () => answer });
+    const account = useAccountStore();
+    account.storeUnreadable = { storePath: 'old', reason: 'old' };
+    await account.checkAccount();
+    expect([account.hasAccount, account.storeUnreadable]).toEqual([has, unreadable]);
+  });
+});
+
 describe('getSettings', () => {
   const stored: StoredSettings = {
     userSettings: {
