@@ -41,7 +41,8 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #indexer: IndexerApi;
   readonly #merchants: MerchantApi[];
   readonly #logger: Logger;
-  readonly #subscribedAddressMap = new Map<string, AddressStream>();
+  /** The watched addresses, each with its open stream, or none when it could not be opened. */
+  readonly #subscribedAddressMap = new Map<string, AddressStream | undefined>();
   readonly #watched = new WeakSet<ElectrumRpc>();
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
@@ -202,30 +203,38 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     return outcome;
   }
 
-  /** Watches the address: its indexer stream (one per address) and its Electrum subscription. */
+  /**
+   * Watches the address: its indexer stream (one per address) and its Electrum subscription. An
+   * address whose stream cannot open is still watched on Electrum. Resolves once the Electrum
+   * subscription was asked for, which can take a whole request time-out; never fails.
+   */
   async subscribeAddress(address: string): Promise<void> {
     this.#subscribedAddressMap.get(address)?.close();
+    let stream: AddressStream | undefined;
     try {
-      const stream = this.#indexer.subscribeAddress(address, {
+      stream = this.#indexer.subscribeAddress(address, {
         open: () => this.#logger.info(`address stream ${address} open`),
         error: (message) => this.#logger.warn(`address stream ${address}: ${message}`),
         message: (data) => this.#streamMessage(address, data),
       });
-      this.#subscribedAddressMap.set(address, stream);
     } catch (error) {
       this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
-      return;
     }
-    try {
-      await this.#watch(await this.#electrum.acquire());
-    } catch (error) {
-      this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
-    }
+    this.#subscribedAddressMap.set(address, stream);
+    const watching = (async () => {
+      try {
+        await this.#watch(await this.#electrum.acquire());
+      } catch (error) {
+        this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
+      }
+    })();
+    this.#track(watching);
+    await watching;
   }
 
   async unsubscribeAllAddress(): Promise<void> {
     for (const [address, stream] of [...this.#subscribedAddressMap]) {
-      stream.close();
+      stream?.close();
       this.#subscribedAddressMap.delete(address);
       try {
         await this.#electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
@@ -237,7 +246,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /** Ends every stream, socket and request, and waits for background work to settle. */
   async close(): Promise<void> {
-    for (const stream of this.#subscribedAddressMap.values()) stream.close();
+    for (const stream of this.#subscribedAddressMap.values()) stream?.close();
     this.#subscribedAddressMap.clear();
     this.#indexer.close();
     for (const merchant of this.#merchants) merchant.close();
