@@ -160,7 +160,7 @@ export class Publishing {
       tx_status: STATUS_LOCAL,
     };
     // A version already stored under this id may have been sent: it is never overwritten.
-    documents
+    const versionStored = documents
       .update(historyId, (stored) => (stored ? undefined : { ...version }))
       .catch((error: unknown) =>
         logger.error('a note version was not stored', errorMessage(error)),
@@ -196,7 +196,12 @@ export class Publishing {
         logger.warn('a note document was not written', errorMessage(error)),
       );
     events.raise('NoteChanged', { id, status: { status: STATUS_LOCAL } });
-    tasks.start('resend pass', () => this.resendPending());
+    // A pass lists the pending versions in the store: one started before this version is
+    // written would miss it, and nothing might start another for a long while.
+    tasks.start('resend pass', async () => {
+      await versionStored;
+      await this.resendPending();
+    });
   }
 
   /** Publishes a tombstone, or discards a draft and brings back the latest published version. */
