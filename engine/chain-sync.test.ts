@@ -40,6 +40,22 @@ async function raisedDuring(
   return noticesOf(wallet.raised.slice(from), 'NoteChanged');
 }
 
+/** The first NoteChanged of note `id` that `wanted` takes, however long it takes to come. */
+function noteChange(
+  wallet: ChainTestWallet,
+  id: number,
+  wanted: (change: NoteRecord) => boolean,
+): Promise<NoteRecord> {
+  return new Promise((resolve) => {
+    const listener = (change: NoteRecord) => {
+      if (change.id !== id || !wanted(change)) return;
+      wallet.engine.off('NoteChanged', listener);
+      resolve(change);
+    };
+    wallet.engine.on('NoteChanged', listener);
+  });
+}
+
 const byId = (records: NoteRecord[]) => [...records].sort((a, b) => a.id - b.id);
 
 async function restoredWallet(): Promise<ChainTestWallet> {
@@ -178,15 +194,14 @@ describe('faults while publishing', () => {
   it('takes unspent outputs from the indexer while Electrum is down', async () => {
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(205, note(Date.now())));
       // The address stream may report the transaction before the broadcast answers, so the note
       // can go straight to 2; what counts is that the version was sent and is no longer pending.
-      await waitFor(
-        'note 205 sent',
-        async () =>
-          first.statuses(205).some((status) => status >= 1) &&
-          !(await pendingVersions(first.engine.store)).some((doc) => doc.index === 205),
-        15_000,
+      const sent = noteChange(first, 205, (change) => change.status.status >= 1);
+      first.engine.addNote(record(205, note(Date.now())));
+      await sent;
+      await first.engine.idle();
+      expect((await pendingVersions(first.engine.store)).map((doc) => doc.index)).not.toContain(
+        205,
       );
     } finally {
       await devnet.fault('electrum', 'none');
