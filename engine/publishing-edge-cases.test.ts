@@ -181,7 +181,9 @@ describe.concurrent('publishing, the cases between the usual ones', () => {
       const before = raised.length;
       expect(await engine.deleteNote(99)).toBe(true);
       await engine.idle();
-      expect(raised.slice(before)).toEqual([]);
+      // The unlock's settings may still arrive meanwhile; nothing about notes may.
+      const about = raised.slice(before).filter((event) => event.name !== 'SettingsChanged');
+      expect(about).toEqual([]);
       expect(await engine.getHistoriesById(99)).toEqual([]);
       expect(await engine.getNoteById(99)).toBeNull();
     }));
