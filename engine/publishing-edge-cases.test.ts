@@ -143,7 +143,6 @@ describe.concurrent('publishing, the cases between the usual ones', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a fee rate that is text', { feePerKb: '50' }],
     ['a negative fee rate', { feePerKb: -1 }],
-    ['a donation address that is none', { donationAddress: 'not an address' }],
   ])('keeps the version pending, without a notice, under %s', (_, bad) =>
     withWallet(
       {

@@ -90,7 +90,9 @@ describe('a transaction-received with an empty list', () => {
       resendAfterUnlock: HOUR,
       resendAfterReceived,
     });
-    const down = ['indexer', 'merchant0', 'merchant1', 'merchant2'] as const;
+    const down = FAULT_SERVICES.filter(
+      (service) => !['electrum', 'account', 'streams'].includes(service),
+    );
     try {
       await wallet.engine.saveWallet(words, 'pw');
       await wallet.engine.idle();
