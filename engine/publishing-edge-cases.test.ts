@@ -3,7 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import {
+  openChainWallet,
+  withChainWallet,
+  type ChainTestWallet,
+} from './testing/chain-test-wallet.js';
 import { pendingVersions } from './note-store.js';
 import type { AnyDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
@@ -82,17 +86,10 @@ function slowFirstVersionWrite(delayMs: number) {
   };
 }
 
-async function withWallet(
+const withWallet = (
   options: Parameters<typeof openChainWallet>[1],
   test: (wallet: ChainTestWallet) => Promise<void>,
-): Promise<void> {
-  const wallet = await openChainWallet(devnet, options);
-  try {
-    await test(wallet);
-  } finally {
-    await wallet.close();
-  }
-}
+) => withChainWallet(devnet, options, test);
 
 describe.concurrent('publishing, the cases between the usual ones', () => {
   it('sends a saved version that the store writes only after its pass would have listed it', () =>

@@ -511,8 +511,10 @@ describe('address streams and notifications', () => {
     const network = openNetwork({ fetchImpl, logger });
     const events = received(network);
     await network.subscribeAddress(wallet.address);
+    // The first stream may have opened meanwhile: the payment must wait for the second.
+    const openedBefore = opened(logger);
     await network.subscribeAddress(wallet.address);
-    await expect.poll(() => opened(logger)).toBeGreaterThan(0);
+    await expect.poll(() => opened(logger)).toBeGreaterThan(openedBefore);
     expect(streamCalls(calls).map((call) => call.signal?.aborted)).toEqual([true, false]);
     const txid = await dn.faucet(wallet.address, 5000);
     await expect
