@@ -84,16 +84,18 @@ export class ChainSync {
     this.#announcedBalance = 0;
   }
 
-  /** Subscribes the wallet and reads its chain history. */
+  /** Subscribes the wallet, sums its balance in a moment and reads its chain history at once. */
   async checkWallet(): Promise<void> {
     const { network, logger, tasks, delays } = this.#parts;
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
-    try {
-      await network.subscribeAddress(wallet.walletKey.addressString);
-    } catch (error) {
-      logger.warn('the wallet address could not be subscribed', errorMessage(error));
-    }
+    // The Electrum side of the subscription can take a whole request time-out: neither the
+    // balance nor the indexer's histories wait for it.
+    network
+      .subscribeAddress(wallet.walletKey.addressString)
+      .catch((error: unknown) =>
+        logger.warn('the wallet address could not be subscribed', errorMessage(error)),
+      );
     tasks.after(delays.balanceAfterUnlock, '_sumBalance', () => this.sumBalance());
     await this.readAllHistories();
   }

@@ -4,7 +4,11 @@ import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { silentLogger } from '../log/logger.js';
 import { createChainNetwork, type ChainNetwork } from '../network/index.js';
-import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import {
+  openChainWallet,
+  withChainWallet,
+  type ChainTestWallet,
+} from './testing/chain-test-wallet.js';
 import { pendingVersions } from './note-store.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -35,17 +39,10 @@ function noteTransactions(wallet: ChainTestWallet) {
 
 const p2pkh = (address: string) => new P2PKH().lock(address).toHex();
 
-async function withWallet(
+const withWallet = (
   options: Parameters<typeof openChainWallet>[1],
   test: (wallet: ChainTestWallet) => Promise<void>,
-): Promise<void> {
-  const wallet = await openChainWallet(devnet, options);
-  try {
-    await test(wallet);
-  } finally {
-    await wallet.close();
-  }
-}
+) => withChainWallet(devnet, options, test);
 
 describe.concurrent('publishing on the local chain', () => {
   it('publishes a password entry: status 0, 1, 2 from the stream, then 3 after a block', () =>

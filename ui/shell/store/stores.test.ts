@@ -204,6 +204,13 @@ describe('getSettings', () => {
     ['a first start in Japanese', 'ja', undefined, 'ja', false],
     ['a first start in French', 'fr-FR', undefined, 'zh', false],
     ['a start after removal', 'en-US', { settings: {} }, 'en', false],
+    [
+      'a stored language outside the three',
+      'ja',
+      { settings: { userSettings: { lang: { value: 'fr', label: 'Français' }, locktime: 0 } } },
+      'zh',
+      true,
+    ],
   ])('%s', async (_name, locale, file, language, menuSent) => {
     const { catalog, transport, settingsFile } = storesForTest({}, { locale, stored: file });
     const settings = useSettingsStore();
@@ -297,6 +304,17 @@ describe('account actions', () => {
       '',
       'ENGLISH',
     ]);
+  });
+
+  it('getWalletAddress stores the answer, and "" when there is none', async () => {
+    let address: string | null = '1BitcoinEaterAddressDontSendf59kuE';
+    storesForTest({ walletAddressString: () => address });
+    const account = useAccountStore();
+    expect(await account.getWalletAddress()).toBe(address);
+    expect(account.walletAddress).toBe(address);
+    address = null;
+    expect(await account.getWalletAddress()).toBeNull();
+    expect(account.walletAddress).toBe('');
   });
 
   it('saveAccount records nothing when the back end could not store the seed', async () => {
