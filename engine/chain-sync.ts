@@ -41,7 +41,7 @@ import { readSpends } from './raw-transaction.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
-  'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
   network: Pick<
     ChainNetwork,
@@ -100,9 +100,19 @@ export class ChainSync {
   readonly #heightChecks = new OneRunAtATime(() => this.#checkHeights());
   /** Transactions that notifications told of and that were analysed. */
   #heard = new Set<string>();
+  #chainChecked = false;
+  /** Version status updates still under way, which an analysis waits for before it ends. */
+  readonly #historySteps = new Set<Promise<void>>();
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
+    // Records written before a failed write may be gone once the store is open again.
+    parts.health.onFailure(() => (this.#chainChecked = false));
+  }
+
+  /** Whether the chain history was read and recorded since the store was last found sound. */
+  get chainChecked(): boolean {
+    return this.#chainChecked;
   }
 
   /** Forgets the balances of the wallet that was open. */
@@ -112,16 +122,18 @@ export class ChainSync {
     this.#heard = new Set();
   }
 
-  /** Subscribes the wallet and reads its chain history. */
+  /** Subscribes the wallet, sums its balance in a moment and reads its chain history at once. */
   async checkWallet(): Promise<void> {
     const { network, logger, tasks, delays } = this.#parts;
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
-    try {
-      await network.subscribeAddress(wallet.walletKey.addressString);
-    } catch (error) {
-      logger.warn('the wallet address could not be subscribed', errorMessage(error));
-    }
+    // The Electrum side of the subscription can take a whole request time-out: neither the
+    // balance nor the indexer's histories wait for it.
+    network
+      .subscribeAddress(wallet.walletKey.addressString)
+      .catch((error: unknown) =>
+        logger.warn('the wallet address could not be subscribed', errorMessage(error)),
+      );
     tasks.after(delays.balanceAfterUnlock, '_sumBalance', () => this.sumBalance());
     await this.readAllHistories();
   }
@@ -130,6 +142,8 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
+    const { health } = this.#parts;
+    const opening = health.openings;
     let entries: HistoryEntry[];
     try {
       entries = await this.#parts.network.fetchHistories(
@@ -140,7 +154,10 @@ export class ChainSync {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
       return false;
     }
-    return entries.length === 0 ? false : this.analyseHistories(entries);
+    const analysed = entries.length === 0 ? false : await this.analyseHistories(entries);
+    // Recorded in a store that failed meanwhile, the history may have to be read again.
+    if (!health.failure && health.openings === opening) this.#chainChecked = true;
+    return analysed;
   }
 
   /** Stores each listed transaction and the notes it carries, in list order. */
@@ -192,8 +209,7 @@ export class ChainSync {
         const doc: ChainTxDocument = {
           ...stored,
           _id: entry.tx_hash,
-          // A notification, which carries no height, never takes a mined transaction back.
-          height: entry.height ? entry.height : stored && stored.height > 0 ? stored.height : -1,
+          height: entry.height ? entry.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
         documents
@@ -217,6 +233,7 @@ export class ChainSync {
     } finally {
       await openers?.close();
     }
+    await Promise.allSettled([...this.#historySteps]);
     await documents.idle();
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
@@ -271,7 +288,7 @@ export class ChainSync {
    * `holder`, when given, is the note document already found to carry it.
    */
   async updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
-    const { store, documents, logger, events, tasks } = this.#parts;
+    const { store, documents, logger, events } = this.#parts;
     let note: NoteDocument | undefined = holder;
     try {
       note ??= await noteWithHash(store, doc._id);
@@ -295,10 +312,16 @@ export class ChainSync {
       id: note.index,
       status: { status, tx_height: height, tx_hash: doc._id },
     });
-    tasks.start('history status', async () => {
+    const step = (async () => {
       const version = await historyWithHash(store, doc._id);
       if (version) await documents.update(version._id, advance('tx_status'));
-    });
+      // No version records it: its record was lost, and the transaction says which it carries.
+      else this.storeNotesOf(doc);
+    })().catch((error: unknown) =>
+      logger.warn('a version status was not stored', errorMessage(error)),
+    );
+    this.#historySteps.add(step);
+    void step.finally(() => this.#historySteps.delete(step));
     return true;
   }
 

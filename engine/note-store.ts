@@ -145,6 +145,18 @@ export async function holdsNoteId(db: DocumentStore, noteId: number): Promise<bo
   }
 }
 
+/** The ids of the versions of a note that were never sent. */
+export async function unsentVersionIds(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<string[]> {
+  const { docs } = await findAll(db, {
+    selector: { _id: idsStartingWith(historyPrefix(noteId)), tx_status: STATUS_LOCAL },
+    fields: ['_id'],
+  });
+  return docs.map((doc) => doc._id);
+}
+
 /** Removes the unsent versions of a note one after the other; false at the first failure. */
 export async function clearUnsentVersions(
   db: DocumentStore,

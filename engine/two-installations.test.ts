@@ -86,10 +86,16 @@ describe('two installations on the same words', () => {
       try {
         const ids = Array.from({ length: 40 }, (_, at) => newNoteId() + at * 100_000);
         const tms = Date.now();
-        for (const [at, id] of ids.entries()) {
-          const side = at % 2 === 0 ? laptop : desktop;
-          side.engine.addNote({ id, note: entry(`note ${at}`, tms), status: { status: 0 } });
-        }
+        const saved = await Promise.all(
+          ids.map((id, at) =>
+            (at % 2 === 0 ? laptop : desktop).engine.addNote({
+              id,
+              note: entry(`note ${at}`, tms),
+              status: { status: 0 },
+            }),
+          ),
+        );
+        expect(saved.every(Boolean)).toBe(true);
         await waitFor(
           'every save on the chain',
           async () =>
@@ -130,7 +136,7 @@ describe('two installations on the same words', () => {
     const [laptop, desktop] = await twoInstallations();
     try {
       const id = newNoteId();
-      laptop.engine.addNote({ id, note: entry('first', Date.now()), status: { status: 0 } });
+      await laptop.engine.addNote({ id, note: entry('first', Date.now()), status: { status: 0 } });
       await waitFor('the desktop to read the note', () =>
         desktop.changes(id).some((change) => change.note?.ttl === 'first'),
       );
@@ -174,8 +180,10 @@ describe('two installations on the same words', () => {
       const tms = Date.now();
       const id = newNoteId(tms);
       // Each saved just before its id was formed, in the same millisecond on both machines.
-      laptop.engine.addNote({ id, note: entry('laptop note', tms - 1), status: { status: 0 } });
-      desktop.engine.addNote({ id, note: entry('desktop note', tms), status: { status: 0 } });
+      await Promise.all([
+        laptop.engine.addNote({ id, note: entry('laptop note', tms - 1), status: { status: 0 } }),
+        desktop.engine.addNote({ id, note: entry('desktop note', tms), status: { status: 0 } }),
+      ]);
       const bothKept = async (side: ChainTestWallet) => {
         const versions = await side.engine.getHistoriesById(id);
         return versions.filter((version) => typeof version.tx_hash === 'string').length === 2;

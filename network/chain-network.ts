@@ -72,7 +72,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #merchants: MerchantApi[];
   readonly #feePolicy: FeePolicy;
   readonly #logger: Logger;
-  /** Watched addresses, each with its address stream when the older indexer is set. */
+  /**
+   * Watched addresses, each with its address stream when the older indexer is set and the stream
+   * could be opened.
+   */
   readonly #subscribedAddressMap = new Map<string, AddressStream | undefined>();
   /** Connections whose subscriptions stand; while there is none, histories are polled. */
   readonly #notifying = new Set<ElectrumRpc>();
@@ -361,7 +364,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /**
    * Watches the address: its Electrum subscription, its stream when the older indexer is set,
-   * and polls of its unconfirmed history while no Electrum server notifies.
+   * and polls of its unconfirmed history while no Electrum server notifies. An address whose
+   * stream cannot open is still watched. Resolves once the Electrum subscription was asked for,
+   * which can take a whole request time-out; never fails.
    */
   async subscribeAddress(address: string): Promise<void> {
     this.#subscribedAddressMap.get(address)?.close();
@@ -374,15 +379,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       });
     } catch (error) {
       this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
-      return;
     }
     this.#subscribedAddressMap.set(address, stream);
     this.#startPolling();
-    try {
-      await this.#watch(await this.#electrum.acquire());
-    } catch (error) {
-      this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
-    }
+    const watching = (async () => {
+      try {
+        await this.#watch(await this.#electrum.acquire());
+      } catch (error) {
+        this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
+      }
+    })();
+    this.#track(watching);
+    await watching;
   }
 
   async unsubscribeAllAddress(): Promise<void> {

@@ -170,6 +170,24 @@ describe('notes actions', () => {
   });
 });
 
+describe('checkAccount', () => {
+  it.each([
+    [true, true, null],
+    [false, false, null],
+    [
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+      false,
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+    ],
+  ])('answer %j: hasAccount %s, unreadable %j', async (answer, has, unreadable) => {
+    storesForTest({ checkAccount: () => answer });
+    const account = useAccountStore();
+    account.storeUnreadable = { storePath: 'old', reason: 'old' };
+    await account.checkAccount();
+    expect([account.hasAccount, account.storeUnreadable]).toEqual([has, unreadable]);
+  });
+});
+
 describe('getSettings', () => {
   const stored: StoredSettings = {
     userSettings: {
@@ -186,6 +204,13 @@ describe('getSettings', () => {
     ['a first start in Japanese', 'ja', undefined, 'ja', false],
     ['a first start in French', 'fr-FR', undefined, 'zh', false],
     ['a start after removal', 'en-US', { settings: {} }, 'en', false],
+    [
+      'a stored language outside the three',
+      'ja',
+      { settings: { userSettings: { lang: { value: 'fr', label: 'Français' }, locktime: 0 } } },
+      'zh',
+      true,
+    ],
   ])('%s', async (_name, locale, file, language, menuSent) => {
     const { catalog, transport, settingsFile } = storesForTest({}, { locale, stored: file });
     const settings = useSettingsStore();
@@ -279,6 +304,17 @@ describe('account actions', () => {
       '',
       'ENGLISH',
     ]);
+  });
+
+  it('getWalletAddress stores the answer, and "" when there is none', async () => {
+    let address: string | null = '1BitcoinEaterAddressDontSendf59kuE';
+    storesForTest({ walletAddressString: () => address });
+    const account = useAccountStore();
+    expect(await account.getWalletAddress()).toBe(address);
+    expect(account.walletAddress).toBe(address);
+    address = null;
+    expect(await account.getWalletAddress()).toBeNull();
+    expect(account.walletAddress).toBe('');
   });
 
   it('saveAccount records nothing when the back end could not store the seed', async () => {
