@@ -31,14 +31,12 @@ function linesLogger(): { logger: Logger; lines: Lines } {
   return { logger, lines };
 }
 
+// A plain note: its title and text.
 const entry = (ttl: string, tms: number): NotePayload => ({
   ttl,
   mem: '',
-  fid: 'ann@example.org',
-  pwd: 's3cret',
-  url: 'https://bank.example',
   tms,
-  tpl: 0,
+  tpl: 1,
   draft: false,
 });
 
