@@ -1,0 +1,102 @@
+// Merkle paths in the BUMP form (block height, tree height, then per level the leaves: offset,
+// flags, hash), and the check that a transaction's path leads to the root of a block we hold.
+import { MerklePath } from '@bsv/sdk';
+import { errorText } from '../../contract/values.js';
+import { concatBytes, fromHex, toHex } from './bytes.js';
+import { ByteReader, varintBytes } from './byte-reader.js';
+
+export interface MerkleLeaf {
+  offset: number;
+  /** Display order (as transaction ids are written); absent on a duplicate leaf. */
+  hash?: string;
+  txid?: true;
+  duplicate?: true;
+}
+
+export interface MerklePathData {
+  blockHeight: number;
+  path: MerkleLeaf[][];
+}
+
+const FLAG_DUPLICATE = 1;
+const FLAG_TXID = 2;
+
+/** Reads one path at the reader's cursor, leaves in the order written. */
+export function readMerklePath(reader: ByteReader): MerklePathData {
+  const blockHeight = reader.varint();
+  const treeHeight = reader.u8();
+  const path: MerkleLeaf[][] = [];
+  for (let level = 0; level < treeHeight; level++) {
+    const leaves: MerkleLeaf[] = [];
+    for (let count = reader.varint(); count > 0; count--) {
+      const offset = reader.varint();
+      const flags = reader.u8();
+      if (flags & FLAG_DUPLICATE) leaves.push({ offset, duplicate: true });
+      else {
+        const hash = toHex(Uint8Array.from(reader.take(32)).reverse());
+        leaves.push(flags & FLAG_TXID ? { offset, hash, txid: true } : { offset, hash });
+      }
+    }
+    path.push(leaves);
+  }
+  return { blockHeight, path };
+}
+
+export function parseMerklePath(bytes: Uint8Array): MerklePathData {
+  const reader = new ByteReader(bytes, 'merkle path');
+  const parsed = readMerklePath(reader);
+  if (!reader.done) throw new RangeError('merkle path has bytes after its last level');
+  return parsed;
+}
+
+export function merklePathBytes({ blockHeight, path }: MerklePathData): Uint8Array {
+  const parts: Uint8Array[] = [varintBytes(blockHeight), Uint8Array.of(path.length)];
+  for (const leaves of path) {
+    parts.push(varintBytes(leaves.length));
+    for (const leaf of leaves) {
+      parts.push(varintBytes(leaf.offset));
+      if (leaf.duplicate) parts.push(Uint8Array.of(FLAG_DUPLICATE));
+      else {
+        parts.push(Uint8Array.of(leaf.txid ? FLAG_TXID : 0));
+        parts.push(fromHex(leaf.hash ?? '', 'leaf hash').reverse());
+      }
+    }
+  }
+  return concatBytes(...parts);
+}
+
+export type PathCheck = { proven: true; height: number } | { proven: false; reason: string };
+
+/**
+ * Whether `pathHex` proves `txid` in the block at its height: the path must hold the
+ * transaction and lead to the merkle root that `rootAt` answers for that height (none when the
+ * header chain holds no block there).
+ */
+export function checkMerklePath(
+  txid: string,
+  pathHex: string,
+  rootAt: (height: number) => string | undefined,
+): PathCheck {
+  let path: MerklePath;
+  let root: string;
+  try {
+    path = MerklePath.fromHex(pathHex);
+    if (!path.path[0]?.some((leaf) => leaf.txid === true && leaf.hash === txid)) {
+      return { proven: false, reason: 'the path does not hold the transaction' };
+    }
+    root = path.computeRoot(txid);
+  } catch (error) {
+    return { proven: false, reason: `the path does not parse: ${errorText(error)}` };
+  }
+  const expected = rootAt(path.blockHeight);
+  if (expected === undefined) {
+    return { proven: false, reason: `no header at height ${path.blockHeight}` };
+  }
+  if (expected !== root) {
+    return {
+      proven: false,
+      reason: `the path leads to another root than block ${path.blockHeight}`,
+    };
+  }
+  return { proven: true, height: path.blockHeight };
+}
