@@ -5,6 +5,7 @@ import { HttpService, HttpError, type HttpRequest } from './http-service.js';
 export interface ControlActions {
   faucet(address: string, satoshis: number): Promise<string>;
   mine(n?: number): Promise<number>;
+  reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: string, mode: string): Promise<void>;
   errorReports(): unknown[];
@@ -22,6 +23,10 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return { txid: await actions.faucet(body.address as string, body.satoshis as number) };
         case 'POST mine':
           return { height: await actions.mine(body.n === undefined ? 1 : (body.n as number)) };
+        case 'POST reorganise':
+          return {
+            height: await actions.reorganise(body.depth === undefined ? 1 : (body.depth as number)),
+          };
         case 'GET height':
           return { height: actions.height() };
         case 'POST fault':

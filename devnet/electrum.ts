@@ -72,6 +72,8 @@ export class ElectrumServer {
     this.gather(touched);
     this.notifyHeader(block);
   };
+  private readonly onDisconnect = (_: ChainBlock[], touched: Set<string>): void =>
+    this.gather(touched);
 
   constructor(options: ElectrumServerOptions) {
     this.chain = options.chain;
@@ -90,6 +92,7 @@ export class ElectrumServer {
     );
     this.chain.on('transaction', this.onTransaction);
     this.chain.on('block', this.onBlock);
+    this.chain.on('disconnect', this.onDisconnect);
   }
 
   async start(tcpPort = 0, tlsPort = 0): Promise<void> {
@@ -109,6 +112,7 @@ export class ElectrumServer {
   async stop(): Promise<void> {
     this.chain.off('transaction', this.onTransaction);
     this.chain.off('block', this.onBlock);
+    this.chain.off('disconnect', this.onDisconnect);
     if (this.flush) clearImmediate(this.flush);
     await this.setRefusing(true);
   }
@@ -281,6 +285,21 @@ export class ElectrumServer {
           });
         return block.header.toString('hex');
       }
+      case 'blockchain.block.headers': {
+        const [start, count] = args;
+        if (!isCount(start) || start < 1 || !isCount(count)) {
+          throw new RpcFailure({
+            code: 1,
+            message: 'start_height and count must be whole numbers',
+          });
+        }
+        const run = this.chain.blocks.slice(start - 1, start - 1 + Math.min(count, MAX_HEADERS));
+        return {
+          hex: Buffer.concat(run.map((b) => b.header)).toString('hex'),
+          count: run.length,
+          max: MAX_HEADERS,
+        };
+      }
       case 'blockchain.estimatefee':
       case 'blockchain.relayfee':
         return this.chain.minFeePerKb / 1e8;
@@ -409,6 +428,13 @@ export class ElectrumServer {
   private sendRaw(session: Session, text: string): void {
     if (!session.socket.destroyed && session.socket.writable) session.socket.write(`${text}\n`);
   }
+}
+
+// The most headers one `blockchain.block.headers` answer holds, as ElectrumX has it.
+const MAX_HEADERS = 2016;
+
+function isCount(value: Json | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 function scripthashArg(args: Json[]): string {

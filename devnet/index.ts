@@ -67,6 +67,9 @@ export interface DevnetNetworkConfig {
   merchantTimeoutMs: number;
   /** The Electrum TLS certificate (PEM), self-signed at start. */
   electrumTlsCa: string;
+  /** The first block, which every header chain of this devnet links back to. */
+  headerCheckpoint: { height: number; hash: string };
+  powLimitBits: number;
 }
 
 export interface Devnet {
@@ -85,6 +88,8 @@ export interface Devnet {
   networkConfig(): DevnetNetworkConfig;
   faucet(address: string, satoshis: number): Promise<string>;
   mine(n?: number): Promise<number>;
+  /** Replaces the last `depth` blocks by `depth + 1` empty ones; answers the new height. */
+  reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
   errorReports(): unknown[];
@@ -168,6 +173,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let timer: NodeJS.Timeout | undefined;
   const pay = (address: string, satoshis: number): Promise<string> => faucet.pay(address, satoshis);
   const mine = (n = 1): Promise<number> => Promise.resolve().then(() => chain.mine(n));
+  const reorganise = (depth = 1): Promise<number> =>
+    Promise.resolve().then(() => {
+      chain.reorganise(depth);
+      return chain.height();
+    });
   const height = (): number => chain.height();
   const errorReports = (): unknown[] => account.errorReports();
   const fault = async (service: FaultService, mode: FaultMode): Promise<void> => {
@@ -186,11 +196,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     electrumMaxLineBytes: 8 * 1024 * 1024,
     merchantTimeoutMs: 30_000,
     electrumTlsCa: certificate.cert,
+    headerCheckpoint: { height: 1, hash: chain.blocks[0].hash },
+    powLimitBits: chain.powBits,
   });
   const control = createControlService(
     {
       faucet: pay,
       mine,
+      reorganise,
       height,
       fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
       errorReports,
@@ -250,6 +263,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     networkConfig,
     faucet: pay,
     mine,
+    reorganise,
     height,
     fault,
     errorReports,
