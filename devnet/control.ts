@@ -8,6 +8,7 @@ export interface ControlActions {
   reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: string, mode: string): Promise<void>;
+  lie(service: string, lie: string): void;
   errorReports(): unknown[];
   networkConfig(): unknown;
 }
@@ -31,6 +32,9 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return { height: actions.height() };
         case 'POST fault':
           await actions.fault(body.service as string, body.mode as string);
+          return { ok: true };
+        case 'POST lie':
+          actions.lie(body.service as string, body.lie as string);
           return { ok: true };
         case 'GET error-reports':
           return actions.errorReports();

@@ -1,6 +1,8 @@
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import type { Logger } from '../log/logger.js';
+import { LieSwitches } from './lies.js';
+import { merkleBranch } from './merkle-branch.js';
 import { ChainRejection, type Chain, type ChainBlock, type ChainTransaction } from './chain.js';
 import type { FaultSwitches } from './faults.js';
 import { Listener } from './listener.js';
@@ -22,6 +24,7 @@ export interface ElectrumServerOptions {
   /** Peers answered by server.peers.subscribe; by default this server itself. */
   peers?: ElectrumPeer[];
   maxLineBytes?: number;
+  lies?: LieSwitches;
 }
 
 export const REJECTED_PREFIX = 'the transaction was rejected by network rules.';
@@ -63,6 +66,7 @@ export class ElectrumServer {
   private readonly logger: Logger;
   private readonly maxLineBytes: number;
   private readonly peers?: ElectrumPeer[];
+  private readonly lies: LieSwitches;
   // Changes are gathered and announced once per turn of the event loop, so that a burst of
   // transactions costs one status per subscribed script hash, not one per transaction.
   private readonly touched = new Set<string>();
@@ -80,6 +84,7 @@ export class ElectrumServer {
     this.faults = options.faults;
     this.logger = options.logger;
     this.peers = options.peers;
+    this.lies = options.lies ?? new LieSwitches();
     this.maxLineBytes = options.maxLineBytes ?? 4 * 1024 * 1024;
     this.tcp = new Listener(createTcpServer((socket) => this.open(socket)));
     this.tls = new Listener(
@@ -318,7 +323,9 @@ export class ElectrumServer {
         const scripthash = scripthashArg(args);
         return mode === 'emptyHistory'
           ? []
-          : this.chain.history(scripthash).map((item) => ({ ...item }));
+          : this.lies
+              .history('electrum', this.chain.history(scripthash))
+              .map((item) => ({ ...item }));
       }
       case 'blockchain.scripthash.get_mempool': {
         const scripthash = scripthashArg(args);
@@ -345,9 +352,7 @@ export class ElectrumServer {
             message: `${JSON.stringify(txid)} should be a transaction hash`,
           });
         }
-        const tx = this.chain.getTransaction(txid.toLowerCase());
-        if (!tx)
-          throw new RpcFailure({ code: 2, message: 'No such mempool or blockchain transaction.' });
+        const tx = this.knownTransaction(txid);
         if (args[1] !== true) return tx.hex;
         return {
           hex: tx.hex,
@@ -358,6 +363,22 @@ export class ElectrumServer {
           confirmations: tx.height > 0 ? this.chain.height() - tx.height + 1 : 0,
           time: Math.floor(tx.time / 1000),
         };
+      }
+      case 'blockchain.transaction.get_merkle': {
+        const txid = args[0];
+        if (typeof txid !== 'string' || !HEX64.test(txid)) {
+          throw new RpcFailure({
+            code: 1,
+            message: `${JSON.stringify(txid)} should be a transaction hash`,
+          });
+        }
+        const tx = this.knownTransaction(txid);
+        if (tx.height === 0) {
+          throw new RpcFailure({ code: 2, message: `transaction ${tx.txid} is not in a block` });
+        }
+        const block = this.chain.blocks[tx.height - 1];
+        const forged = this.lies.get('electrum') === 'wrongPath';
+        return { block_height: tx.height, ...merkleBranch(block, tx.txid, forged) };
       }
       case 'blockchain.transaction.broadcast': {
         const raw = args[0];
@@ -402,6 +423,15 @@ export class ElectrumServer {
         });
       }
     }
+  }
+
+  /** The transaction, unless the chain or this server's lie has it missing. */
+  private knownTransaction(txid: string): ChainTransaction {
+    const tx = this.chain.getTransaction(txid.toLowerCase());
+    if (!tx || this.lies.get('electrum') === 'missingTransaction') {
+      throw new RpcFailure({ code: 2, message: 'No such mempool or blockchain transaction.' });
+    }
+    return tx;
   }
 
   private notifyHeader(block: ChainBlock): void {

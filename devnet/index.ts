@@ -9,6 +9,7 @@ import { ElectrumServer, type ElectrumPeer } from './electrum.js';
 import { Faucet } from './faucet.js';
 import { FaultSwitches, type FaultMode, type FaultService } from './faults.js';
 import { Indexer } from './indexer.js';
+import { LieSwitches, type Lie, type LiarService } from './lies.js';
 import { MerchantApi } from './merchant.js';
 import { addressToScript } from './scripts.js';
 import { DevnetStore, type DevnetKeys } from './store.js';
@@ -17,6 +18,7 @@ export { Chain, ChainRejection } from './chain.js';
 export type { ChainTransaction, ChainOutput, ChainBlock, HistoryItem } from './chain.js';
 export { FAULT_MODES, FAULT_SERVICES } from './faults.js';
 export type { FaultMode, FaultService } from './faults.js';
+export { LIES, LIAR_SERVICES, type Lie, type LiarService } from './lies.js';
 export type { ElectrumPeer } from './electrum.js';
 export { scripthashOf, addressToScript } from './scripts.js';
 
@@ -92,6 +94,8 @@ export interface Devnet {
   reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
+  /** Makes a source lie (wrong paths, missing transactions, short histories) or, with 'none', stop. */
+  lie(service: LiarService, lie: Lie): void;
   errorReports(): unknown[];
   /** Open indexer address streams of the address. */
   openStreams(address: string): number;
@@ -138,8 +142,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const token = options.merchantToken ?? randomBytes(32).toString('hex');
   const certificate = makeSelfSignedCertificate();
-  const electrum = new ElectrumServer({ chain, faults, certificate, logger, peers: options.peers });
-  const indexer = new Indexer({ chain, faults, logger });
+  const lies = new LieSwitches();
+  const electrum = new ElectrumServer({
+    chain,
+    faults,
+    certificate,
+    logger,
+    peers: options.peers,
+    lies,
+  });
+  const indexer = new Indexer({ chain, faults, logger, lies });
   const merchants = MERCHANT_NAMES.map(
     (name, index) =>
       new MerchantApi({
@@ -206,6 +218,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       reorganise,
       height,
       fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
+      lie: (service, lie) => lies.set(service, lie),
       errorReports,
       networkConfig,
     },
@@ -266,6 +279,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     reorganise,
     height,
     fault,
+    lie: (service, lie) => lies.set(service, lie),
     errorReports,
     openStreams: (address) => indexer.openStreams(address),
     stop,

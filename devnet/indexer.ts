@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../log/logger.js';
+import { LieSwitches } from './lies.js';
+import { merklePathHex } from './merkle-branch.js';
 import { ChainRejection, type Chain, type ChainTransaction } from './chain.js';
 import type { FaultMode, FaultSwitches } from './faults.js';
 import { HttpService, sendJson, applyHttpFault, type HttpRequest } from './http-service.js';
@@ -32,6 +34,7 @@ export interface IndexerOptions {
   chain: Chain;
   faults: FaultSwitches;
   logger: Logger;
+  lies?: LieSwitches;
 }
 
 /**
@@ -43,6 +46,7 @@ export class Indexer {
   readonly http: HttpService;
   private readonly chain: Chain;
   private readonly faults: FaultSwitches;
+  private readonly lies: LieSwitches;
   private readonly streams = new Set<Stream>();
   private readonly onTransaction = (tx: ChainTransaction): void => this.publish(tx);
   private readonly onFault = (service: string, mode: FaultMode): void => {
@@ -52,6 +56,7 @@ export class Indexer {
   constructor(options: IndexerOptions) {
     this.chain = options.chain;
     this.faults = options.faults;
+    this.lies = options.lies ?? new LieSwitches();
     this.http = new HttpService({
       logger: options.logger,
       faults: options.faults,
@@ -109,7 +114,10 @@ export class Indexer {
       const flag = flagOf(request.query);
       if (flag === null) return failure(400, 'flag must be an id');
       if (mode === 'emptyHistory') return ok([]);
-      const list = this.chain.dataTransactions(Buffer.from(protocol, 'utf8').toString('hex'));
+      const list = this.lies.history(
+        'indexer',
+        this.chain.dataTransactions(Buffer.from(protocol, 'utf8').toString('hex')),
+      );
       const start = flag === undefined ? 0 : firstAfter(list, flag);
       return ok(
         list
@@ -117,10 +125,23 @@ export class Indexer {
           .map((tx) => ({ id: tx.id, txid: tx.txid, height: tx.height, time: tx.time })),
       );
     }
-    if (request.method === 'GET' && parts[0] === 'tx' && parts[2] === 'raw' && parts.length === 3) {
+    if (request.method === 'GET' && parts[0] === 'tx' && parts.length === 3) {
       const tx = this.chain.getTransaction(parts[1].toLowerCase());
-      if (!tx) return failure(404, `transaction ${parts[1]} not found`);
-      return ok({ txid: tx.txid, rawHex: tx.hex });
+      const lie = this.lies.get('indexer');
+      if (!tx || lie === 'missingTransaction') {
+        return failure(404, `transaction ${parts[1]} not found`);
+      }
+      if (parts[2] === 'raw') return ok({ txid: tx.txid, rawHex: tx.hex });
+      if (parts[2] === 'proof') {
+        if (tx.height === 0) return failure(404, `transaction ${tx.txid} is not in a block`);
+        const block = this.chain.blocks[tx.height - 1];
+        return ok({
+          txid: tx.txid,
+          blockHash: block.hash,
+          blockHeight: block.height,
+          merklePath: merklePathHex(block, tx.txid, lie === 'wrongPath'),
+        });
+      }
     }
     if (request.method === 'POST' && request.path === 'merchants/tx/broadcast') {
       const rawHex = (request.body as { rawHex?: unknown } | undefined)?.rawHex;

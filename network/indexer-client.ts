@@ -34,6 +34,8 @@ export interface AddressStream {
 
 /** The indexer as the facade uses it: one page per list call, the caller drives the paging. */
 export interface IndexerApi {
+  /** The merkle path (BUMP hex) placing a mined transaction in its block. */
+  merklePath(txid: string): Promise<string>;
   getBalance(address: string): Promise<AddressBalance>;
   fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]>;
   fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]>;
@@ -138,6 +140,12 @@ export class IndexerClient implements IndexerApi {
   }
 
   /** Aborts requests in flight and closes every stream. */
+  async merklePath(txid: string): Promise<string> {
+    const data = await this.get(`tx/${encodeURIComponent(txid)}/proof`);
+    if (!isRecord(data) || typeof data.merklePath !== 'string') throw malformed('merkle path');
+    return data.merklePath;
+  }
+
   close(): void {
     this.shutdown.abort(new Error('indexer client closed'));
     for (const source of this.streams) source.close();
