@@ -1,6 +1,7 @@
 // The one typed contract between the back end and the window.
 // Both `host/` (which answers) and `ui/` (which asks) import it; it imports nothing.
 // docs/bridge.md describes the wire format and every message.
+import type { ErrorNoticeValue } from './notices.js';
 
 /** Transaction status of a note version. */
 export const STATUS_LOCAL = 0;
@@ -204,7 +205,7 @@ export type RequestAnswer<N extends RequestName> = BridgeRequests[N]['answer'];
 
 export interface BridgeEvents {
   BalanceChanged: BalanceRecord;
-  ErrorNotice: string;
+  ErrorNotice: ErrorNoticeValue;
   MessageNotice: string;
   NoteChanged: NoteRecord;
   SettingsChanged: SystemSettings;
@@ -241,8 +242,21 @@ export interface EventMessage {
   value: unknown;
 }
 
+/** The answer to a request the host cannot serve (an unknown name), so that no page waits for ever. */
+export interface ErrorMessage {
+  kind: 'error';
+  id: number;
+  error: string;
+}
+
 export type PageToHostMessage = RequestMessage;
-export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage;
+export type HostToPageMessage = AnswerMessage | ReplyMessage | EventMessage | ErrorMessage;
+
+/**
+ * The largest message either end accepts, in bytes of JSON text: a note with its full 1 MiB of
+ * pictures as Base64 data URLs, its text and history, with room to spare.
+ */
+export const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
 /** Each request's mode, for both ends to read. */
 export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mode'] } = {

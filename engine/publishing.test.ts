@@ -2,10 +2,11 @@ import { P2PKH, Transaction } from '@bsv/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import type { ChainNetwork } from '../network/index.js';
-import { openChainWallet, type ChainTestWallet } from './chain-test-wallet.js';
+import { silentLogger } from '../log/logger.js';
+import { createChainNetwork, type ChainNetwork } from '../network/index.js';
+import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import { pendingVersions } from './note-store.js';
-import { waitFor } from './test-fixtures.js';
+import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ const record = (id: number, note: NotePayload) => ({ id, note, status: { status:
 
 /** The chain's transactions that carry a note output of this wallet. */
 function noteTransactions(wallet: ChainTestWallet) {
-  const marker = Buffer.from(wallet.engine._rootAddreessString!, 'utf8').toString('hex');
+  const marker = Buffer.from(wallet.engine.unlocked!.rootAddress, 'utf8').toString('hex');
   return devnet.chain.dataTransactions(marker);
 }
 
@@ -56,7 +57,7 @@ describe.concurrent('publishing on the local chain', () => {
       const hash = received.status.tx_hash!;
 
       const tx = Transaction.fromHex(devnet.chain.getTransaction(hash)!.hex);
-      const note = await engine._db.get('note_101');
+      const note = await engine.store.get('note_101');
       expect([tx.version, tx.lockTime, tx.inputs.map((input) => input.sequence)]).toEqual([
         1,
         0,
@@ -77,7 +78,7 @@ describe.concurrent('publishing on the local chain', () => {
       await engine.loginWithPassword('pw');
       await waitForStatus(101, 3);
       await engine.idle();
-      expect(await engine._db.get('note_101')).toMatchObject({
+      expect(await engine.store.get('note_101')).toMatchObject({
         status: 3,
         tx_height: height,
         tx_hash: hash,
@@ -121,10 +122,10 @@ describe.concurrent('publishing on the local chain', () => {
       const { engine } = wallet;
       engine.addNote(record(103, entry(Date.now(), { draft: true })));
       await waitFor('the draft', () => wallet.changes(103).length > 0);
-      await Promise.all([engine._broadcastUncompleteNote(), engine._broadcastUncompleteNote()]);
-      await engine._broadcastUncompleteNote();
+      await Promise.all([engine.publishing.resendPending(), engine.publishing.resendPending()]);
+      await engine.publishing.resendPending();
       expect(wallet.statuses(103)).toEqual([0]);
-      expect(await engine._db.get('note_103')).toMatchObject({ draft: true, status: 0 });
+      expect(await engine.store.get('note_103')).toMatchObject({ draft: true, status: 0 });
       expect(await engine.getHistoriesById(103)).toEqual([
         expect.objectContaining({ tx_status: 0 }),
       ]);
@@ -140,8 +141,8 @@ describe.concurrent('publishing on the local chain', () => {
       await waitFor('the first version', () => wallet.changes(104).length === 1);
       await engine.updateNote(record(104, entry(first + 1, { pwd: 'changed' })));
       await waitFor('the second version', () => wallet.changes(104).length === 2);
-      await engine._broadcastUncompleteNote();
-      expect((await pendingVersions(engine._db)).map((doc) => doc._id)).toEqual([
+      await engine.publishing.resendPending();
+      expect((await pendingVersions(engine.store)).map((doc) => doc._id)).toEqual([
         `tx_104_${first + 1}`,
       ]);
       expect(wallet.notices()).toContain('No Balance');
@@ -211,9 +212,9 @@ describe.concurrent('publishing on the local chain', () => {
         'both versions',
         () => wallet.changes(1000).length + wallet.changes(2000).length === 2,
       );
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(wallet.notices()).toContain('No Balance');
-      expect((await pendingVersions(engine._db)).map((doc) => doc.index)).toEqual([1000, 2000]);
+      expect((await pendingVersions(engine.store)).map((doc) => doc.index)).toEqual([1000, 2000]);
       expect(noteTransactions(wallet)).toHaveLength(0);
     }));
 
@@ -222,9 +223,9 @@ describe.concurrent('publishing on the local chain', () => {
       const { engine } = wallet;
       const tms = Date.now();
       for (const id of [108, 109, 110]) engine.addNote(record(id, entry(tms)));
-      await Promise.all([1, 2, 3].map(() => engine._broadcastUncompleteNote()));
+      await Promise.all([1, 2, 3].map(() => engine.publishing.resendPending()));
       await Promise.all([108, 109, 110].map((id) => wallet.waitForStatus(id, 2)));
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(noteTransactions(wallet)).toHaveLength(3);
     }));
 
@@ -235,7 +236,7 @@ describe.concurrent('publishing on the local chain', () => {
         ...(await engine.network.selectUtxos([wallet.address], 1)).values(),
       ].flat();
       // A version signed earlier whose transaction the chain has not reported yet.
-      await engine._db.put({
+      await engine.store.put({
         _id: 'tx_5_1',
         index: 5,
         tms: 1,
@@ -247,23 +248,23 @@ describe.concurrent('publishing on the local chain', () => {
       });
       engine.addNote(record(111, entry(Date.now())));
       await waitFor('the version', () => wallet.changes(111).length === 1);
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(wallet.notices()).toContain('No Balance');
       expect(noteTransactions(wallet)).toHaveLength(0);
 
-      await engine._createOrUpdateDB({ _id: 'tx_5_1', tx_status: 3 });
-      await engine._broadcastUncompleteNote();
+      await engine.documents.mergePut({ _id: 'tx_5_1', tx_status: 3 });
+      await engine.publishing.resendPending();
       await wallet.waitForStatus(111, 2);
     }));
 
   it('sends the same transaction again after a crash between its broadcast and its record', async () => {
-    const first = await openChainWallet(devnet, { fund: 50_000 });
-    const lost = new Proxy(first.engine.network, {
+    const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    const lost = new Proxy(network, {
       get(target, name: keyof ChainNetwork) {
         if (name === 'broadcast') {
           return async (raw: string) => {
             await target.broadcast(raw);
-            throw new Error('the answer was lost');
+            return { status: 'error', code: 'unreachable', description: 'the answer was lost' };
           };
         }
         const value = Reflect.get(target, name) as unknown;
@@ -272,7 +273,7 @@ describe.concurrent('publishing on the local chain', () => {
           : value;
       },
     });
-    first.engine.network = lost;
+    const first = await openChainWallet(devnet, { fund: 50_000, engine: { network: lost } });
     first.engine.addNote(record(112, entry(Date.now())));
     await waitFor('the lost answer', () => first.notices().includes('the answer was lost'));
     await first.engine.idle();
@@ -281,7 +282,7 @@ describe.concurrent('publishing on the local chain', () => {
 
     const again = await openChainWallet(devnet, { words: first.words, dir });
     try {
-      await again.engine._broadcastUncompleteNote();
+      await again.engine.publishing.resendPending();
       await waitFor('the version recorded', async () => {
         const [version] = await again.engine.getHistoriesById(112);
         return (version?.tx_status ?? 0) >= 1 && version;
@@ -304,7 +305,7 @@ describe.concurrent('balance and withdrawal', () => {
         wallet.raised.filter((e) => e.name === 'BalanceChanged').map((e) => e.value);
       expect(balances()).toEqual([{ balance: 10_000, confirmed: 0, unconfirmed: 10_000 }]);
       await devnet.mine(1);
-      await engine._sumBalance();
+      await engine.sync.sumBalance();
       expect(balances()).toHaveLength(1);
       await devnet.faucet(wallet.address, 1_000);
       await waitFor('the new total', () => balances().length === 2);
@@ -326,7 +327,10 @@ describe.concurrent('balance and withdrawal', () => {
     withWallet({ fund: 20_000 }, async (wallet) => {
       const { engine } = wallet;
       await devnet.faucet(wallet.address, 5_000);
-      await waitFor('both payments', () => engine._walletBalance === 25_000);
+      await waitFor(
+        'both payments',
+        () => noticesOf(wallet.raised, 'BalanceChanged').at(-1)?.balance === 25_000,
+      );
       expect(await engine.withdrawAllTo('not an address')).toBe(false);
       expect(wallet.notices()).toHaveLength(1);
       const receiver = await openChainWallet(devnet, {});
@@ -356,7 +360,7 @@ describe('a fee the node refuses', () => {
     try {
       wallet.engine.addNote(record(113, entry(Date.now())));
       await waitFor('the refusal', () => wallet.notices().includes('No Balance'));
-      expect((await pendingVersions(wallet.engine._db)).map((doc) => doc.index)).toEqual([113]);
+      expect((await pendingVersions(wallet.engine.store)).map((doc) => doc.index)).toEqual([113]);
     } finally {
       await wallet.close();
       await cheap.stop();

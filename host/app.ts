@@ -1,7 +1,7 @@
 // The back end's start-up, in order: settings and logger, crash records, the unhandled-error
 // catcher, the single-instance lock, the engine, the application events, the update client,
 // the menu, and last the bridge; then the window server starts and the window opens.
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
 import type { Devnet } from '../devnet/index.js';
@@ -84,7 +84,13 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   const { flags, dataDir } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  // Whoever made the data folder, it and every file the back end makes in it are the user's alone.
+  process.umask(0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const folderRefusal = await chmod(dataDir, 0o700).then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
 
   // 1. Settings and logger; the menu starts in English.
   const config = await loadBackendConfig(dataDir);
@@ -97,6 +103,9 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     sinks: [...(options.sinks ?? []), ...(consoleLevel ? [consoleSink(consoleLevel)] : [])],
   });
   logger.scrubber.addSecret(config.crashReportUrl);
+  if (folderRefusal) {
+    logger.warn('the data folder %s may be open to other users: %s', dataDir, folderRefusal);
+  }
   let menuLanguage: MenuLanguage = 'en';
 
   // 2. Crash records.

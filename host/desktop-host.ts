@@ -4,12 +4,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Logger } from '../log/logger.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
-import { LoopbackServer } from './loopback-server.js';
+import { LAUNCH_CODE_LIFETIME_MS, LoopbackServer } from './loopback-server.js';
 import type { BridgeConnection } from './transport.js';
 
 export const URL_SCHEME = 'quillmint';
@@ -90,6 +91,39 @@ const KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
   ],
 };
 
+// Not about:blank, which an app-mode window refuses and replaces by a tabbed new-tab page.
+const BLANK_PAGE = 'data:text/html;charset=utf-8,%3Ctitle%3EQuillmint%3C/title%3E';
+const LAUNCH_PAGE = 'launch.html';
+const PAGE_WAIT_MS = 20_000;
+
+/** The target id of the window's blank page, once the browser has made it. */
+async function blankPageOf(devtools: DevtoolsPipe, alive: () => boolean): Promise<string> {
+  const deadline = Date.now() + PAGE_WAIT_MS;
+  let lastError = new Error('the browser showed no page');
+  while (alive() && Date.now() < deadline) {
+    try {
+      const { targetInfos } = (await devtools.call('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string; url: string }[];
+      };
+      const page = targetInfos.find((t) => t.type === 'page' && t.url === BLANK_PAGE);
+      if (page) return page.targetId;
+    } catch (error) {
+      // A browser still starting may not read its pipe yet.
+      lastError = error as Error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw lastError;
+}
+
+/** A page that sends the browser on to the launch address; it never leaves the profile folder. */
+function launchPage(url: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>Quillmint</title>
+<meta http-equiv="refresh" content="0;url=${url}">
+<a href="${url}">Open Quillmint</a>
+`;
+}
+
 /** A Chromium-family browser: the configured one, one on PATH, or one at its usual place. */
 export function findBrowser(
   configured: string | undefined,
@@ -137,6 +171,7 @@ export class LoopbackDesktopHost implements DesktopHost {
   private window: ChildProcess | undefined;
   private devtools: DevtoolsPipe | undefined;
   private connections = 0;
+  private launchPageTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: LoopbackDesktopHostOptions) {
     this.platform = options.platform ?? process.platform;
@@ -204,13 +239,15 @@ export class LoopbackDesktopHost implements DesktopHost {
     if (this.options.headless || this.hasWindow) return;
     if (!this.browser) {
       this.options.logger.info('no Chromium-family browser found; opening the system browser');
-      this.openExternal(this.server.windowLaunchUrl());
+      void this.openInSystemBrowser();
       return;
     }
+    // Every user of the machine can read a command line, so the window starts on a blank page
+    // and is sent to its launch address through the DevTools pipe, which only this process holds.
     const child = spawn(
       this.browser,
       [
-        `--app=${this.server.windowLaunchUrl()}`,
+        `--app=${BLANK_PAGE}`,
         '--window-size=640,800',
         `--user-data-dir=${this.profileDir}`,
         '--no-first-run',
@@ -220,7 +257,8 @@ export class LoopbackDesktopHost implements DesktopHost {
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
     );
     this.window = child;
-    this.devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.devtools = devtools;
     child.on('error', (error) =>
       this.options.logger.error('the window could not start: %s', error),
     );
@@ -229,6 +267,50 @@ export class LoopbackDesktopHost implements DesktopHost {
       this.devtools = undefined;
       this.emit('window-all-closed');
     });
+    void this.navigateToLaunch(devtools, child);
+  }
+
+  private async navigateToLaunch(devtools: DevtoolsPipe, child: ChildProcess): Promise<void> {
+    try {
+      const page = await blankPageOf(devtools, () => child.exitCode === null);
+      const { sessionId } = (await devtools.call('Target.attachToTarget', {
+        targetId: page,
+        flatten: true,
+      })) as { sessionId: string };
+      const { errorText } = (await devtools.call(
+        'Page.navigate',
+        { url: this.server.windowLaunchUrl() },
+        sessionId,
+      )) as { errorText?: string };
+      if (errorText) throw new Error(errorText);
+      await devtools.call('Target.detachFromTarget', { sessionId });
+    } catch (error) {
+      if (child.exitCode === null) {
+        this.options.logger.error('the window could not open its page: %s', error);
+      }
+    }
+  }
+
+  /**
+   * The system browser is started with a file address only: the page in the private profile
+   * folder holds the one-time launch code and sends the browser on to it.
+   */
+  private async openInSystemBrowser(): Promise<void> {
+    try {
+      await mkdir(this.profileDir, { recursive: true, mode: 0o700 });
+      await chmod(this.profileDir, 0o700);
+      const file = join(this.profileDir, LAUNCH_PAGE);
+      await rm(file, { force: true });
+      await writeFile(file, launchPage(this.server.windowLaunchUrl()), { mode: 0o600, flag: 'wx' });
+      clearTimeout(this.launchPageTimer);
+      this.launchPageTimer = setTimeout(
+        () => void rm(file, { force: true }),
+        LAUNCH_CODE_LIFETIME_MS,
+      ).unref();
+      this.systemOpen(pathToFileURL(file).href);
+    } catch (error) {
+      this.options.logger.error('the window could not be opened in the system browser: %s', error);
+    }
   }
 
   async focusWindow(): Promise<void> {
@@ -283,7 +365,7 @@ export class LoopbackDesktopHost implements DesktopHost {
         : this.platform === 'win32'
           ? ['rundll32', 'url.dll,FileProtocolHandler', target]
           : ['xdg-open', target];
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, env: this.options.env });
     child.on('error', (error) => this.options.logger.warn('could not open %s: %s', target, error));
     child.unref();
   }
@@ -334,6 +416,8 @@ export class LoopbackDesktopHost implements DesktopHost {
 
   async close(): Promise<void> {
     this.window?.kill();
+    clearTimeout(this.launchPageTimer);
+    await rm(join(this.profileDir, LAUNCH_PAGE), { force: true });
     await this.server.close();
   }
 }

@@ -25,7 +25,12 @@ export class DevtoolsPipe {
     toBrowser.on('error', (error: Error) => this.failAll(error));
   }
 
-  call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** One command; with `sessionId`, to the page target attached under that session. */
+  call(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -33,7 +38,7 @@ export class DevtoolsPipe {
         reject(new Error(`${method} was not answered`));
       }, CALL_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      this.toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      this.toBrowser.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
     });
   }
 

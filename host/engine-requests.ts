@@ -11,6 +11,7 @@ import type {
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
+import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
 
 /** The engine operations the bridge calls, and its events. */
 export interface BridgeEngine {
@@ -79,7 +80,7 @@ export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine)
   for (const name of ENGINE_EVENTS) {
     engine.on(name, (value: BridgeEvents[typeof name]) => {
       // An error notice without text would show the user an empty message.
-      if (name === 'ErrorNotice' && !value) return;
+      if (name === 'ErrorNotice' && isEmptyNotice(value as ErrorNoticeValue)) return;
       bridge.send(name, value);
     });
   }

@@ -1,6 +1,6 @@
 // The application as a user starts it: separate processes over a data directory.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateMnemonic } from '@scure/bip39';
@@ -47,6 +47,13 @@ function launch(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Launche
         });
     });
     void exited.then((code) => reject(new Error(`exited with ${code} before its line: ${err}`)));
+  });
+}
+
+function entriesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? [path, ...entriesUnder(path)] : [path];
   });
 }
 
@@ -97,6 +104,31 @@ describe('launches', () => {
     });
     expect(await client.request('checkAccount')).toBe(false);
     await closeSocket(ws);
+  });
+
+  it('over an existing 0755 data folder, keeps the folder and everything made in it private', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qm-modes-'));
+    chmodSync(dataDir, 0o755);
+    const { child, line } = await launch(fromSource(dataDir, '--no-faucet'));
+    const { ws, client } = await openBridge(Number(line.port), {
+      token: new URL(String(line.url)).searchParams.get('token')!,
+    });
+    const saved = await client.request('saveWallet', {
+      seedString: generateMnemonic(wordlist),
+      password: 'modes-password',
+    });
+    expect(saved).not.toBeNull();
+    expect(await client.request('writeUiSettings', { lang: 'en' })).toBe(true);
+    await closeSocket(ws);
+    await stop(child);
+
+    const loose = entriesUnder(dataDir)
+      .map((path) => [path, statSync(path)] as const)
+      .filter(([, stat]) => (stat.mode & 0o777) !== (stat.isDirectory() ? 0o700 : 0o600))
+      .map(([path, stat]) => `${(stat.mode & 0o777).toString(8)} ${path}`);
+    expect(loose).toEqual([]);
+    expect(entriesUnder(dataDir).length).toBeGreaterThan(5);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
   it(

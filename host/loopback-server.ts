@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
 import { wsConnection, type BridgeConnection } from './transport.js';
 
@@ -63,7 +63,7 @@ export interface LoopbackServerOptions {
   port?: number;
 }
 
-const LAUNCH_CODE_LIFETIME_MS = 60_000;
+export const LAUNCH_CODE_LIFETIME_MS = 60_000;
 
 export function randomToken(): string {
   return randomBytes(32).toString('hex');
@@ -78,7 +78,11 @@ export class LoopbackServer {
    */
   readonly cookieSecret = randomToken();
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, clientTracking: true });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    clientTracking: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
   private readonly connectionListeners: ((connection: BridgeConnection) => void)[] = [];
   private readonly controlListeners: ((argv: string[]) => void)[] = [];
   private readonly logger: Logger;
@@ -317,6 +321,9 @@ export class LoopbackServer {
       return refuse(carried ? 'wrong token' : 'no token');
     }
     this.sockets.handleUpgrade(req, socket, Buffer.alloc(0), (ws) => {
+      // A frame the protocol forbids (bad UTF-8, no mask, a reserved opcode, over the size limit):
+      // ws has already begun closing this socket with the matching status; nothing else is touched.
+      ws.on('error', (error) => this.logger.warn('closed a bridge socket: %s', error.message));
       const connection = wsConnection(ws);
       for (const listener of this.connectionListeners) listener(connection);
     });

@@ -173,10 +173,10 @@ describe('the request bridge over a real WebSocket', () => {
     ]);
     const balance = { balance: 3, confirmed: 1, unconfirmed: 2 };
     stub.raise('MessageNotice', 'Syncing');
-    stub.raise('ErrorNotice', '');
+    stub.raise('ErrorNotice', { detail: '' });
     stub.raise('BalanceChanged', balance);
     stub.raise('NoteChanged', stub.note);
-    stub.raise('ErrorNotice', 'No Balance');
+    stub.raise('ErrorNotice', { key: 'No Balance' });
     stub.raise('SettingsChanged', { feePerKb: 50, donationAddress: 'd' });
     stub.raise('MessageNotice', 'SyncFinished');
     await expect.poll(() => seen.length).toBe(6);
@@ -184,22 +184,28 @@ describe('the request bridge over a real WebSocket', () => {
       ['MessageNotice', 'Syncing'],
       ['BalanceChanged', balance],
       ['NoteChanged', stub.note],
-      ['ErrorNotice', 'No Balance'],
+      ['ErrorNotice', { key: 'No Balance' }],
       ['SettingsChanged', { feePerKb: 50, donationAddress: 'd' }],
       ['MessageNotice', 'SyncFinished'],
     ]);
   });
 
-  it('refuses malformed and unknown messages without answering', async () => {
+  it('refuses malformed messages without answering, and answers an unknown name with an error', async () => {
+    const errors: unknown[] = [];
+    ws.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as { kind: string };
+      if (message.kind === 'error') errors.push(message);
+    });
     for (const text of [
       'not json',
       '{"kind":"request","id":"x","name":"checkAccount"}',
-      '{"kind":"request","id":9,"name":"__proto__"}',
+      '{"kind":"request","id":900009,"name":"__proto__"}',
     ]) {
       ws.send(text);
     }
     expect(await client.request('checkAccount')).toBe(true);
-    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(3);
+    expect(logger.text('warn').match(/refused a malformed bridge message/g)).toHaveLength(2);
+    expect(errors).toEqual([{ kind: 'error', id: 900009, error: 'unknown request __proto__' }]);
   });
 
   const seed = 'abandon ability able about above absent absorb abstract absurd abuse access';

@@ -79,9 +79,14 @@ export class RequestBridge {
       return;
     }
     const { id, name } = request;
-    const registration = this.handlers.get(name);
-    if (!registration) {
-      this.logger.warn('refused the unknown bridge request %s', name);
+    const registration = name === undefined ? undefined : this.handlers.get(name);
+    if (name === undefined || !registration) {
+      const shown = String(request.asked).slice(0, 80);
+      this.logger.warn('refused the unknown bridge request %s', shown);
+      const refusal: HostToPageMessage = { kind: 'error', id, error: `unknown request ${shown}` };
+      await connection.send(refusal).catch((error: unknown) => {
+        this.logger.error('could not refuse %s: %s', shown, error);
+      });
       return;
     }
     const mode = REQUEST_MODES[name];
@@ -117,7 +122,10 @@ export class RequestBridge {
   }
 }
 
-function parseRequest(data: string): { id: number; name: RequestName; arg: unknown } | undefined {
+/** A request with an id; `name` is none when it names no request the bridge knows. */
+function parseRequest(
+  data: string,
+): { id: number; name: RequestName | undefined; asked: unknown; arg: unknown } | undefined {
   let message: unknown;
   try {
     message = JSON.parse(data);
@@ -126,9 +134,9 @@ function parseRequest(data: string): { id: number; name: RequestName; arg: unkno
   }
   if (!isRecord(message)) return undefined;
   const { kind, id, name, arg } = message;
-  if (kind !== 'request' || !Number.isSafeInteger(id) || typeof name !== 'string') return undefined;
-  if (!Object.hasOwn(REQUEST_MODES, name)) return undefined;
-  return { id: id as number, name: name as RequestName, arg };
+  if (kind !== 'request' || !Number.isSafeInteger(id)) return undefined;
+  const known = typeof name === 'string' && Object.hasOwn(REQUEST_MODES, name);
+  return { id: id as number, name: known ? (name as RequestName) : undefined, asked: name, arg };
 }
 
 function noteIdOf(arg: unknown): unknown {

@@ -106,13 +106,45 @@ describe('what the scrubber keeps', () => {
     ['numbers and flags', { status: 1, ok: true }, { status: 1, ok: true }],
     ['an empty password field', { password: '' }, { password: REDACTED }],
     [
+      'derived keys under their old and new names',
+      { hdChildMB: 'k', hdKey: 'k', hdKeys: 1 },
+      { hdChildMB: REDACTED, hdKey: REDACTED, hdKeys: 1 },
+    ],
+    [
       'the user and host of an address with a password',
       'https://alice:pw@bank.example/x',
       `https://alice:${REDACTED}@bank.example/x`,
     ],
     ['an address with a port', 'http://127.0.0.1:8080/x@y', 'http://127.0.0.1:8080/x@y'],
+    ...(
+      [
+        [
+          'English prose of twelve words and more, not all from the lists',
+          'Please check that your network cable is plugged in and then try again after a short while',
+        ],
+        [
+          'ordinary words joined by hyphens',
+          'the-quick-brown-fox-jumps-over-the-lazy-dog-again-and-again-today',
+        ],
+        ['an ordinary JSON body', '{"status":"ok","height":12,"message":"the block was mined"}'],
+        [
+          'a stack trace',
+          'Error: boom\n    at Object.<anonymous> (/work/host/app.ts:12:3)\n' +
+            '    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)',
+        ],
+      ] as const
+    ).map(([name, text]): [string, unknown, unknown] => [name, text, text]),
   ])('%s', (_name, input, expected) => {
     expect(scrubber.scrub(input)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['{"password":"hunter2-horse"}', '{"password":"[redacted]"}'],
+    ['{"user":"ann", "passphrase" : "open sesame"}', '{"user":"ann", "passphrase" : "[redacted]"}'],
+    ['body {"pwd":"x\\"y","ok":true}', 'body {"pwd":"[redacted]","ok":true}'],
+    ['{"pwd":4711}', '{"pwd":"[redacted]"}'],
+  ])('hides the value of a secret field in JSON text: %s', (input, expected) => {
+    expect(scrubber.scrubText(input)).toBe(expected);
   });
 
   it('hides values registered as secret at run time', () => {
@@ -130,6 +162,43 @@ describe('what the scrubber keeps', () => {
     cyclic.me = cyclic;
     const cycleCopy = scrubber.scrub(cyclic) as { me: unknown };
     expect(cycleCopy.me).toBe(cycleCopy);
+  });
+});
+
+describe('master words, however they are written', () => {
+  const scrubber = new SecretScrubber();
+  const words = secrets.mnemonic.split(' ');
+  const japaneseWords = secrets.japaneseMnemonic.normalize('NFKD').split('\u3000');
+  const mistyped = (at: number[]) => words.map((word, i) => (at.includes(i) ? 'xqzvk' : word));
+  const tokens = (text: string) => text.normalize('NFKD').match(/[\p{L}\p{M}]+/gu) ?? [];
+
+  it.each<[string, string]>([
+    ['in a JSON string under its key', JSON.stringify({ seedString: secrets.mnemonic })],
+    ['in a JSON string under any key', JSON.stringify({ msg: secrets.mnemonic })],
+    ['as a JSON array', JSON.stringify(words)],
+    ['joined by hyphens', words.join('-')],
+    ['in brackets with commas', `[${words.join(', ')}]`],
+    ['with a typo', mistyped([5]).join(' ')],
+    ['with a typo in the first word', mistyped([0]).join(' ')],
+    ['with two typos', mistyped([3, 9]).join(' ')],
+    ['after a label', `restoring from ${words.join(' ')} failed`],
+    ['in Japanese inside JSON', JSON.stringify({ msg: secrets.japaneseMnemonic })],
+  ])('%s', (_name, text) => {
+    const out = scrubber.scrubText(text);
+    expect(out).toContain(REDACTED);
+    const left = tokens(out).filter(
+      (token) => words.includes(token) || japaneseWords.includes(token) || token === 'xqzvk',
+    );
+    expect(left).toEqual([]);
+  });
+
+  it('keeps the words around a phrase that are no part of it', () => {
+    expect(scrubber.scrubText(JSON.stringify({ msg: secrets.mnemonic }))).toBe(
+      `{"msg":"${REDACTED}"}`,
+    );
+    expect(scrubber.scrubText(`restoring from ${secrets.mnemonic} failed`)).toBe(
+      `restoring from ${REDACTED} failed`,
+    );
   });
 });
 

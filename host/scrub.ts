@@ -17,7 +17,7 @@ import { wordlist as traditionalChinese } from '@scure/bip39/wordlists/tradition
 export const REDACTED = '[redacted]';
 
 const SENSITIVE_KEY =
-  /seed|mnemonic|passw|^pwd$|passphrase|priv|wif|xprv|hdchild|secret|token|api.?key|authori[sz]ation|cookie|cipher|sealed|encrypted|^payload$|^note$|^mem$|^otp$|^content$|script.?hex|^words$|^raw/i;
+  /seed|mnemonic|passw|^pwd$|passphrase|priv|wif|xprv|hdchild|^hd_?key$|secret|token|api.?key|authori[sz]ation|cookie|cipher|sealed|encrypted|^payload$|^note$|^mem$|^otp$|^content$|script.?hex|^words$|^raw/i;
 
 // Transaction and script hashes are public and worth keeping in a log.
 const PUBLIC_HASH_KEY = /^(tx_?hash|tx_?id|txid|prev_?tx_?id|script_?hash|block_?hash)$/i;
@@ -54,33 +54,57 @@ const WORDS = new Set(
   ].flatMap((list) => list.map((word) => word.normalize('NFKD'))),
 );
 const MNEMONIC_MIN_WORDS = 12;
-const WORD_SPLIT = /([\s\u3000,;]+)/;
+/** Words outside the lists that a run may hold and still be master words: typos. */
+const MNEMONIC_TYPOS = 2;
+// A word is a run of letters and their marks; quotes, commas, brackets, hyphens and spaces part them.
+const WORD = /[\p{L}\p{M}]+/gu;
 
-// A run of twelve or more word-list words in a row is taken for master words.
+interface Word {
+  start: number;
+  end: number;
+  listed: boolean;
+}
+
+// Twelve or more words in a row with at most two of them outside the word lists are taken for
+// master words, however they are joined: spaces, JSON strings, arrays, hyphens.
 function hideMnemonics(text: string): string {
-  const parts = text.split(WORD_SPLIT);
-  let runStart = -1;
-  let runLength = 0;
-  const hidden: [number, number][] = [];
-  const close = (end: number): void => {
-    if (runLength >= MNEMONIC_MIN_WORDS) hidden.push([runStart, end]);
-    runStart = -1;
-    runLength = 0;
-  };
-  for (let i = 0; i < parts.length; i += 2) {
-    const word = parts[i].toLowerCase().normalize('NFKD');
-    if (WORDS.has(word)) {
-      if (runStart < 0) runStart = i;
-      runLength += 1;
-    } else if (word !== '') {
-      close(i - 2);
+  const words: Word[] = [...text.matchAll(WORD)].map((match) => ({
+    start: match.index,
+    end: match.index + match[0].length,
+    listed: WORDS.has(match[0].toLowerCase().normalize('NFKD')),
+  }));
+  // Runs as first and last word index; a window reaching back into the previous run extends it.
+  const runs: [number, number][] = [];
+  let from = 0;
+  let unlisted = 0;
+  for (let to = 0; to < words.length; to++) {
+    if (!words[to].listed) unlisted += 1;
+    while (unlisted > MNEMONIC_TYPOS) {
+      if (!words[from].listed) unlisted -= 1;
+      from += 1;
     }
+    if (to - from + 1 < MNEMONIC_MIN_WORDS) continue;
+    const previous = runs.at(-1);
+    if (previous && from <= previous[1] + 1) previous[1] = to;
+    else runs.push([from, to]);
   }
-  close(parts.length - 1);
-  for (const [start, end] of hidden.reverse()) {
-    parts.splice(start, end - start + 1, REDACTED);
+  let out = text;
+  for (let [first, last] of runs.reverse()) {
+    // A neighbouring word outside the lists (a key, a label) is kept when the run is long without it.
+    while (!words[first].listed && last - first + 1 > MNEMONIC_MIN_WORDS) first += 1;
+    while (!words[last].listed && last - first + 1 > MNEMONIC_MIN_WORDS) last -= 1;
+    out = out.slice(0, words[first].start) + REDACTED + out.slice(words[last].end);
   }
-  return parts.join('');
+  return out;
+}
+
+// A field of JSON text ("password":"…") hides its value as a record's key would.
+const JSON_FIELD = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*)/g;
+
+function hideJsonFields(text: string): string {
+  return text.replace(JSON_FIELD, (field: string, key: string, colon: string) =>
+    SENSITIVE_KEY.test(key) ? `"${key}"${colon}"${REDACTED}"` : field,
+  );
 }
 
 export class SecretScrubber {
@@ -94,6 +118,7 @@ export class SecretScrubber {
   scrubText(text: string): string {
     let out = text;
     for (const secret of this.known) out = out.split(secret).join(REDACTED);
+    out = hideJsonFields(out);
     for (const shape of SHAPES) {
       out = out.replace(shape, (match: string, prefix?: unknown) =>
         typeof prefix === 'string' ? prefix + REDACTED : REDACTED,

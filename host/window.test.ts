@@ -1,6 +1,14 @@
-// The window as a real Chromium-family browser opens it: launch address, cookie, token from the
-// fragment, bridge socket; brought forward by a second launch; closing it quits except on macOS.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// The window as a real Chromium-family browser opens it: launch address through the DevTools pipe,
+// cookie, token from the fragment, bridge socket; brought forward by a second launch; closing it quits except on macOS.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +28,19 @@ const socket = new WebSocket('ws://' + location.host + '/bridge', ['quillmint.' 
 socket.onopen = () => socket.send(JSON.stringify({ kind: 'request', id: 1, name: 'hostInfo' }));
 socket.onmessage = (event) => { document.title = 'answered ' + event.data; };
 </script>`;
+
+function everyCommandLine(): string {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        return '';
+      }
+    })
+    .join('\n');
+}
 
 describe.skipIf(!browser)('the window', () => {
   let devnet: Devnet;
@@ -67,6 +88,10 @@ describe.skipIf(!browser)('the window', () => {
   it('opens, connects, comes forward for a second launch, and quits when closed', async () => {
     const { dataDir, backend, browserPid, messages } = await open('linux');
     await expect.poll(() => backend.bridge.hasWindow, { timeout: 20_000 }).toBe(true);
+    // What any user of the machine can read: no command line names the window's address.
+    const commandLines = existsSync('/proc') ? everyCommandLine() : '';
+    expect(commandLines).not.toContain(`127.0.0.1:${backend.port}`);
+    for (const secret of backend.host.secrets) expect(commandLines).not.toContain(secret);
     const handed = await InstanceLock.acquire(dataDir, ['quillmint://open']);
     expect(handed).toMatchObject({ held: false, handedOver: true });
     await expect.poll(messages, { timeout: 10_000 }).toMatch(/brought the window forward/);

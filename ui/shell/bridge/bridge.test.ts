@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient } from '../../../contract/bridge-client.js';
+import {
+  BridgeClient,
+  BridgeError,
+  REQUEST_TIMED_OUT_NOTICE,
+} from '../../../contract/bridge-client.js';
+import { MAX_MESSAGE_BYTES } from '../../../contract/bridge.js';
 import { tokenFromHash } from './bridge.js';
 import { FakeTransport } from './fake-transport.js';
 
@@ -45,20 +50,20 @@ describe('BridgeClient', () => {
     const bridge = new BridgeClient(transport);
     const seen: unknown[] = [];
     const off = bridge.on('BalanceChanged', (value) => seen.push(value));
-    bridge.on('ErrorNotice', (value) => seen.push(`error ${value}`));
+    bridge.on('ErrorNotice', (value) => seen.push(value));
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 5, confirmed: 5, unconfirmed: 0 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
     off();
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 6, confirmed: 6, unconfirmed: 0 },
     });
-    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, 'error No Balance']);
+    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, { key: 'No Balance' }]);
   });
 
   it('fails waiting and later requests loudly once the connection closes', async () => {
@@ -71,6 +76,49 @@ describe('BridgeClient', () => {
     await expect(waiting).rejects.toThrow('bridge closed: connection closed (1006)');
     await expect(bridge.request('checkAccount')).rejects.toThrow('bridge closed');
     expect(() => bridge.post('fetchAllNotes')).toThrow('bridge closed');
+  });
+});
+
+describe('BridgeClient failures', () => {
+  it('fails a synchronous request after its time with a notice, then goes on with the next', async () => {
+    const transport = new FakeTransport();
+    transport.hold = true;
+    const bridge = new BridgeClient(transport, { syncTimeoutMs: 20 });
+    const notices: string[] = [];
+    bridge.on('ErrorNotice', (text) => notices.push(text));
+    const late = bridge.request('checkAccount');
+    const next = bridge.request('walletAddressString');
+    await expect(late).rejects.toMatchObject({ failure: 'timed-out' });
+    expect(notices).toEqual([REQUEST_TIMED_OUT_NOTICE]);
+    // A late answer to the first settles nothing; the second was sent and is answered.
+    transport.answer(1, true);
+    await Promise.resolve();
+    expect(transport.names()).toEqual(['checkAccount', 'walletAddressString']);
+    transport.answer(2, '1Addr');
+    expect(await next).toBe('1Addr');
+    expect(notices).toHaveLength(1);
+  });
+
+  it('keeps a message over the size limit on the page and fails only its request', async () => {
+    const transport = new FakeTransport({ checkAccount: () => true });
+    const bridge = new BridgeClient(transport);
+    const note = { tms: 1, mem: 'é'.repeat(MAX_MESSAGE_BYTES / 2) };
+    await expect(
+      bridge.send('updateNote', { id: 1, note, status: { status: 0 } }),
+    ).rejects.toMatchObject({ failure: 'too-large' });
+    expect(() => bridge.post('openWindow', 'x'.repeat(MAX_MESSAGE_BYTES))).toThrow(BridgeError);
+    expect(transport.sent).toEqual([]);
+    expect(await bridge.request('checkAccount')).toBe(true);
+  });
+
+  it('fails a request the host refused with its reason', async () => {
+    const transport = new FakeTransport();
+    const bridge = new BridgeClient(transport);
+    const refused = bridge.request('checkAccount');
+    await Promise.resolve();
+    transport.push({ kind: 'error', id: 1, error: 'unknown request checkAccount' });
+    await expect(refused).rejects.toThrow('unknown request checkAccount');
+    await expect(refused).rejects.toMatchObject({ failure: 'refused' });
   });
 });
 

@@ -18,8 +18,9 @@ describe('catalog tables', () => {
     ['en', en],
     ['ja', ja],
     ['zh', zh],
-  ])('%s holds the 166 keys in order', (_name, table) => {
-    expect(Object.keys(table)).toEqual(catalogKeys);
+  ])('%s holds the 166 keys in order, then the same own keys as English', (_name, table) => {
+    const ownKeys = Object.keys(en).slice(catalogKeys.length);
+    expect(Object.keys(table)).toEqual([...catalogKeys, ...ownKeys]);
     expect(catalogKeys).toHaveLength(166);
   });
 
@@ -28,7 +29,7 @@ describe('catalog tables', () => {
     ['ja', ja],
     ['zh', zh],
   ])('%s keeps markup to the markup entries and every placeholder of English', (_name, table) => {
-    for (const key of catalogKeys) {
+    for (const key of Object.keys(en)) {
       const text = table[key];
       const english = en[key];
       if (typeof text !== 'string' || typeof english !== 'string') {
@@ -47,7 +48,7 @@ describe('catalog tables', () => {
     for (const language of ['en', 'ja', 'zh'] as const) {
       const catalog = catalogIn(language);
       const table = { en, ja, zh }[language];
-      for (const key of catalogKeys) {
+      for (const key of Object.keys(en)) {
         if (typeof table[key] !== 'string' || /\{/.test(table[key])) continue;
         expect(catalog.text(key), `${language} ${key}`).toBe(table[key]);
       }

@@ -182,4 +182,7 @@ export const en: CatalogTable = {
   ResizeImage: 'Auto resize image',
   DeleteDraft: 'Discard Draft',
   RegisterAccount: 'Register Account',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: 'The note is too large to save',
+  RequestTimedOut: 'The application did not answer in time',
 };

@@ -189,4 +189,7 @@ export const ja: CatalogTable = {
   ResizeImage: '画像を自動で縮小',
   DeleteDraft: '下書きを破棄',
   RegisterAccount: 'アカウント登録',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: 'ノートが大きすぎて保存できません',
+  RequestTimedOut: 'アプリケーションが時間内に応答しませんでした',
 };

@@ -179,4 +179,7 @@ export const zh: CatalogTable = {
   ResizeImage: '自动缩小图片',
   DeleteDraft: '放弃草稿',
   RegisterAccount: '注册账户',
+  // The bridge's own failures, shown as notices
+  NoteTooLarge: '笔记太大，无法保存',
+  RequestTimedOut: '应用程序没有及时响应',
 };

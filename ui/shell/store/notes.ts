@@ -5,6 +5,7 @@ import type {
   NoteRecord,
   NoteStatus,
 } from '../../../contract/bridge.js';
+import { BridgeError } from '../../../contract/bridge-client.js';
 import {
   emptyNote,
   filterNotes,
@@ -19,6 +20,15 @@ import {
   type NoteListItem,
   type SortKey,
 } from './notes-state.js';
+import type { ShellServices } from './services.js';
+
+/** A save the bridge could not carry is told to the user; the editor keeps the note. */
+function tellFailedSave(services: ShellServices): (error: Error) => void {
+  return (error) => {
+    const tooLarge = error instanceof BridgeError && error.failure === 'too-large';
+    services.notify('negative', services.catalog.text(tooLarge ? 'NoteTooLarge' : error.message));
+  };
+}
 
 export const useNotesStore = defineStore('notes', {
   state: notesState,
@@ -44,21 +54,21 @@ export const useNotesStore = defineStore('notes', {
     async addNote(note: NotePayload): Promise<NoteRecord> {
       const id = await this.services.bridge.request('NewNoteId');
       const record: NoteRecord = { id, note, status: { status: 0 } };
-      void this.services.bridge.send('addNote', record);
+      this.services.bridge.send('addNote', record).catch(tellFailedSave(this.services));
       notesMutations.updateCurrentNote(this.$state, record);
       notesMutations.addNote(this.$state, record);
       return record;
     },
 
     updateNote(record: NoteRecord): NoteRecord {
-      void this.services.bridge.send('updateNote', record);
+      this.services.bridge.send('updateNote', record).catch(tellFailedSave(this.services));
       notesMutations.updateCurrentNote(this.$state, record);
       notesMutations.updateNote(this.$state, record);
       return record;
     },
 
     deleteNote(id: number | string): void {
-      void this.services.bridge.send('deleteNote', id);
+      this.services.bridge.send('deleteNote', id).catch(tellFailedSave(this.services));
       notesMutations.deleteNote(this.$state, id);
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NotePayload } from '../../../contract/bridge.js';
+import { MAX_MESSAGE_BYTES, type NotePayload } from '../../../contract/bridge.js';
 import { useAccountStore } from './account.js';
 import { subscribeStoreEvents } from './events.js';
 import { useNotesStore } from './notes.js';
@@ -19,6 +19,23 @@ describe('notes actions', () => {
     expect(notes.currentNote).toEqual(record);
     expect(notes.passwordNotes).toEqual([['42', { ttl: 'Bank', tms: 1, tpl: 0, pwd: 'p' }]]);
     expect(notes.getStatusById('42')).toEqual({ status: 0 });
+  });
+
+  it.each([
+    ['adding', (notes: ReturnType<typeof useNotesStore>, note: NotePayload) => notes.addNote(note)],
+    [
+      'updating',
+      (notes: ReturnType<typeof useNotesStore>, note: NotePayload) =>
+        notes.updateNote({ id: 42, note, status: { status: 0 } }),
+    ],
+  ])('tells the user when a note is too large for %s', async (_name, save) => {
+    const { notices, catalog } = storesForTest({ NewNoteId: () => 42 });
+    catalog.setLanguage('en');
+    const notes = useNotesStore();
+    const picture = 'A'.repeat(MAX_MESSAGE_BYTES);
+    await save(notes, { ttl: 'Trip', tms: 1, mem: `![p](data:image/jpeg;base64,${picture})` });
+    await flush();
+    expect(notices).toEqual([['negative', 'The note is too large to save']]);
   });
 
   it('selectNote asks only for a note that is not already current', async () => {
@@ -204,8 +221,8 @@ describe('pushed events', () => {
       name: 'BalanceChanged',
       value: { balance: 1234567, confirmed: 1234000, unconfirmed: 567 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'socket hang up' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { detail: 'socket hang up' } });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'SyncFinished' });
     transport.push({
       kind: 'event',
