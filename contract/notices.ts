@@ -10,6 +10,8 @@ export const NOTICE_KEYS = {
   updateAvailable: 'update-available',
   updateNotAvailable: 'update-not-available',
   updateDownloaded: 'update-downloaded',
+  noteNotProven: 'note-not-proven',
+  historiesDiffer: 'histories-differ',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];

@@ -25,6 +25,7 @@ import {
 import { frontStatus, listedPayload } from './note-front.js';
 import {
   allNoteDocuments,
+  noteTransactions,
   historyWithHash,
   noteWithHash,
   readChainTx,
@@ -44,6 +45,10 @@ export interface ChainSyncParts extends Pick<
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** Proves the versions seen on the chain against our own headers. */
+  proofs: { refresh(): Promise<void> };
+  /** A second source's history of the wallet address, to hold the first against. */
+  secondHistory: (address: string) => Promise<HistoryEntry[]>;
 }
 
 const statusAt = (height: number): NoteStatusCode =>
@@ -102,7 +107,38 @@ export class ChainSync {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
       return false;
     }
-    return entries.length === 0 ? false : this.analyseHistories(entries);
+    if (entries.length === 0) return false;
+    await this.analyseHistories(entries);
+    await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+    await this.#parts.proofs.refresh();
+    return true;
+  }
+
+  /**
+   * Reads what a second source lists beyond the first, so that a source which leaves notes out
+   * loses none, and says when the two list different numbers of note transactions.
+   */
+  async #compareWithSecondSource(first: HistoryEntry[], address: string): Promise<void> {
+    const { secondHistory, logger, events, store } = this.#parts;
+    let second: HistoryEntry[];
+    try {
+      second = await secondHistory(address);
+    } catch (error) {
+      logger.info('no second history to compare with', errorMessage(error));
+      return;
+    }
+    const listed = new Set(first.map((entry) => entry.tx_hash));
+    const beyond = second.filter((entry) => !listed.has(entry.tx_hash));
+    if (beyond.length > 0) await this.analyseHistories(beyond);
+    const carrying = await noteTransactions(store);
+    const count = (list: HistoryEntry[]) =>
+      new Set(list.filter((entry) => carrying.has(entry.tx_hash)).map((e) => e.tx_hash)).size;
+    const [inFirst, inSecond] = [count(first), count(second)];
+    if (inFirst === inSecond) return;
+    logger.warn(
+      `the histories differ: the first source lists ${inFirst} note transactions, the second ${inSecond}`,
+    );
+    events.raise('ErrorNotice', { key: NOTICE_KEYS.historiesDiffer });
   }
 
   /** Stores each listed transaction and the notes it carries, in list order. */
@@ -382,6 +418,8 @@ export class ChainSync {
           received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
         );
       }
+      // A block, or a block taken back, changes what can be proven.
+      await this.#parts.proofs.refresh();
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
     });

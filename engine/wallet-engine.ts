@@ -11,6 +11,7 @@ import type {
 import type { Logger } from '../log/logger.js';
 import {
   AccountServiceClient,
+  MAINNET_HEADERS,
   createChainNetwork,
   type ChainNetwork,
   type ReceivedTransaction,
@@ -21,12 +22,15 @@ import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
+import { HeaderStore } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
+import { NoteProofs } from './note-proofs.js';
 import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
+import { exportProofs, importProofs, type ProofArchiveParts } from './proof-archive.js';
 import { Publishing } from './publishing.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { Serial } from './serial.js';
@@ -79,12 +83,15 @@ export class WalletEngine extends EngineEventSource {
   readonly tasks: TaskScheduler;
   readonly publishing: Publishing;
   readonly sync: ChainSync;
+  readonly proofs: NoteProofs;
+  readonly #headers: HeaderStore;
   readonly #config: EngineConfig;
   readonly #logger: Logger;
   readonly #delays: EngineDelays;
   readonly #accountService: AccountSettingsSource;
   readonly #held: HeldOutpoints;
   readonly #withdrawalParts: WithdrawalParts;
+  readonly #archiveParts: ProofArchiveParts;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   readonly #spending = new Serial();
   #unlocked: OpenWallet | undefined;
@@ -119,12 +126,22 @@ export class WalletEngine extends EngineEventSource {
     };
     this.#held = new HeldOutpoints(parts);
     this.publishing = new Publishing({ ...parts, held: this.#held, spending: this.#spending });
+    const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
+    this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
+    this.proofs = new NoteProofs({ ...parts, source: this.network.proofs, headers: this.#headers });
     this.sync = new ChainSync({
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
+      proofs: this.proofs,
+      secondHistory: (address) => this.network.proofs.addressHistory(address),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
+    this.#archiveParts = {
+      ...parts,
+      proofs: this.proofs,
+      analyse: (entries) => this.sync.analyseHistories(entries),
+    };
     this.network.on('transaction-received', this.#onReceived);
     for (const fields of INDEXES) {
       this.tasks.start('index creation', () =>
@@ -225,6 +242,7 @@ export class WalletEngine extends EngineEventSource {
       const record = await this.store.get(SEED_ID);
       await this.store.remove({ _id: record._id, _rev: record._rev! });
       await removeEverything(this.store);
+      this.#headers.reset();
       await this.network.unsubscribeAllAddress();
     } catch (error) {
       this.#logger.error('removeAccount stopped', errorMessage(error));
@@ -292,6 +310,30 @@ export class WalletEngine extends EngineEventSource {
 
   withdrawAllTo(address: string): Promise<boolean | null> {
     return this.#spending.run(() => withdrawAllTo(this.#withdrawalParts, address));
+  }
+
+  /** Writes every proven note transaction with its merkle path to one BEEF file; how many, or none. */
+  async exportProofs(path: string): Promise<number | null> {
+    if (!isText(path)) return null;
+    try {
+      return await exportProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proofs could not be exported', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
+  }
+
+  /** Restores the notes of a BEEF proof archive, each proof checked; how many, or none. */
+  async importProofs(path: string): Promise<number | null> {
+    if (!isText(path) || !this.#unlocked) return null;
+    try {
+      return await importProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proof archive could not be read', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
   }
 
   /** Lays the account service's settings over the defaults and tells the window. */

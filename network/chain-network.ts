@@ -8,12 +8,14 @@ import type { ElectrumSource } from './electrum-server-pool.js';
 import { errorText, isRecord } from '../contract/values.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
-import type {
-  AddressBalance,
-  HistoryEntry,
-  ReceivedTransaction,
-  UnspentOutput,
-  UtxoSelection,
+import { ChainProofs, type ChainProofSource } from './chain-proofs.js';
+import {
+  isHistoryEntry,
+  type AddressBalance,
+  type HistoryEntry,
+  type ReceivedTransaction,
+  type UnspentOutput,
+  type UtxoSelection,
 } from './records.js';
 import { chooseUtxos } from './utxo-selection.js';
 
@@ -46,6 +48,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
 
+  /** Headers, merkle paths and a second history, for the wallet's own checks. */
+  readonly proofs: ChainProofSource;
+
   constructor(options: ChainNetworkOptions) {
     super();
     this.#electrum = options.electrum;
@@ -53,6 +58,11 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.#indexer = options.indexer;
     this.#merchants = options.merchants;
     this.#logger = options.logger;
+    this.proofs = new ChainProofs({
+      electrum: options.electrum,
+      indexer: options.indexer,
+      logger: options.logger,
+    });
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
     this.#track(
       this.#electrum.acquire().catch((error: unknown) => {
@@ -342,10 +352,6 @@ function scriptHashOf(address: string): string {
 
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isHistoryEntry(value: unknown): value is HistoryEntry {
-  return isRecord(value) && typeof value.tx_hash === 'string' && typeof value.height === 'number';
 }
 
 function isElectrumUtxo(

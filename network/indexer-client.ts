@@ -145,7 +145,7 @@ export class IndexerClient implements IndexerApi {
 
   /** Aborts requests in flight and closes every stream. */
   async merklePath(txid: string): Promise<string> {
-    const data = await this.get(`tx/${encodeURIComponent(txid)}/proof`);
+    const data = await this.#get(`tx/${encodeURIComponent(txid)}/proof`);
     if (!isRecord(data) || typeof data.merklePath !== 'string') throw malformed('merkle path');
     return data.merklePath;
   }

@@ -100,3 +100,26 @@ export function checkMerklePath(
   }
   return { proven: true, height: path.blockHeight };
 }
+
+/**
+ * A path in the BUMP form from an Electrum merkle branch: the transaction's position in its block
+ * and the sibling hashes from the leaves up (display order).
+ */
+export function merkleBranchPath(branch: {
+  txid: string;
+  blockHeight: number;
+  pos: number;
+  branch: string[];
+}): string {
+  const { txid, blockHeight, pos } = branch;
+  const path: MerkleLeaf[][] =
+    branch.branch.length === 0
+      ? [[{ offset: 0, hash: txid, txid: true }]]
+      : branch.branch.map((hash, depth) => {
+          const sibling: MerkleLeaf = { offset: (pos >> depth) ^ 1, hash };
+          if (depth > 0) return [sibling];
+          const own: MerkleLeaf = { offset: pos, hash: txid, txid: true };
+          return own.offset < sibling.offset ? [own, sibling] : [sibling, own];
+        });
+  return toHex(merklePathBytes({ blockHeight, path }));
+}
