@@ -185,4 +185,9 @@ export const en: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'The note is too large to save',
   RequestTimedOut: 'The application did not answer in time',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'Proven in block {height}',
+  'note-not-proven':
+    'A note could not be proven in its block; do not rely on it being on the chain',
+  'histories-differ': 'The chain services list different notes; the notes of both were read',
 };

@@ -192,4 +192,9 @@ export const ja: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'ノートが大きすぎて保存できません',
   RequestTimedOut: 'アプリケーションが時間内に応答しませんでした',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'ブロック {height} で証明済み',
+  'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
+  'histories-differ':
+    'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
 };

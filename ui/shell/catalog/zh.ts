@@ -182,4 +182,8 @@ export const zh: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: '笔记太大，无法保存',
   RequestTimedOut: '应用程序没有及时响应',
+  // Proofs of the notes on the chain
+  ProvenInBlock: '已在区块 {height} 中证明',
+  'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
+  'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
 };
