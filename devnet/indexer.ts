@@ -8,6 +8,7 @@ import { HttpService, sendJson, applyHttpFault, type HttpRequest } from './http-
 import { scripthashOfAddress } from './scripts.js';
 
 const PAGE_SIZE = 50;
+const PROOFS_PER_REQUEST = 500;
 
 interface Envelope {
   success: boolean;
@@ -126,22 +127,30 @@ export class Indexer {
       );
     }
     if (request.method === 'GET' && parts[0] === 'tx' && parts.length === 3) {
-      const tx = this.chain.getTransaction(parts[1].toLowerCase());
-      const lie = this.lies.get('indexer');
-      if (!tx || lie === 'missingTransaction') {
-        return failure(404, `transaction ${parts[1]} not found`);
+      if (parts[2] === 'raw') {
+        const tx = this.known(parts[1]);
+        if (!tx) return failure(404, `transaction ${parts[1]} not found`);
+        return ok({ txid: tx.txid, rawHex: tx.hex });
       }
-      if (parts[2] === 'raw') return ok({ txid: tx.txid, rawHex: tx.hex });
       if (parts[2] === 'proof') {
-        if (tx.height === 0) return failure(404, `transaction ${tx.txid} is not in a block`);
-        const block = this.chain.blocks[tx.height - 1];
-        return ok({
-          txid: tx.txid,
-          blockHash: block.hash,
-          blockHeight: block.height,
-          merklePath: merklePathHex(block, tx.txid, lie === 'wrongPath'),
-        });
+        const proof = this.proofOf(parts[1]);
+        return typeof proof === 'string' ? failure(404, proof) : ok(proof);
       }
+    }
+    if (request.method === 'POST' && request.path === 'tx/proofs') {
+      const txids = (request.body as { txids?: unknown } | undefined)?.txids;
+      if (!Array.isArray(txids) || !txids.every((txid) => typeof txid === 'string')) {
+        return failure(400, 'txids must be a list of transaction ids');
+      }
+      if (txids.length > PROOFS_PER_REQUEST) {
+        return failure(400, `at most ${PROOFS_PER_REQUEST} txids at once`);
+      }
+      return ok(
+        txids.map((txid) => {
+          const proof = this.proofOf(txid);
+          return typeof proof === 'string' ? { txid, error: proof } : proof;
+        }),
+      );
     }
     if (request.method === 'POST' && request.path === 'merchants/tx/broadcast') {
       const rawHex = (request.body as { rawHex?: unknown } | undefined)?.rawHex;
@@ -165,6 +174,26 @@ export class Indexer {
       return undefined;
     }
     return failure(404, `no such path: ${request.method} ${request.path}`);
+  }
+
+  /** The transaction, unless the chain or this indexer's lie has it missing. */
+  private known(txid: string): ChainTransaction | undefined {
+    const tx = this.chain.getTransaction(txid.toLowerCase());
+    return tx && this.lies.get('indexer') !== 'missingTransaction' ? tx : undefined;
+  }
+
+  /** The merkle path of a mined transaction, or why there is none. */
+  private proofOf(txid: string) {
+    const tx = this.known(txid);
+    if (!tx) return `transaction ${txid} not found`;
+    if (tx.height === 0) return `transaction ${tx.txid} is not in a block`;
+    const block = this.chain.blocks[tx.height - 1];
+    return {
+      txid: tx.txid,
+      blockHash: block.hash,
+      blockHeight: block.height,
+      merklePath: merklePathHex(block, tx.txid, this.lies.get('indexer') === 'wrongPath'),
+    };
   }
 
   private openStream(address: string, res: ServerResponse): void {

@@ -25,7 +25,6 @@ import {
 import { frontStatus, listedPayload } from './note-front.js';
 import {
   allNoteDocuments,
-  noteTransactions,
   historyWithHash,
   noteWithHash,
   readChainTx,
@@ -46,7 +45,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: { refresh(): Promise<void> };
+  proofs: { refresh(): Promise<void>; prefetch(entries: HistoryEntry[]): void };
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
 }
@@ -108,6 +107,7 @@ export class ChainSync {
       return false;
     }
     if (entries.length === 0) return false;
+    this.#parts.proofs.prefetch(entries);
     await this.analyseHistories(entries);
     await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
     await this.#parts.proofs.refresh();
@@ -116,10 +116,10 @@ export class ChainSync {
 
   /**
    * Reads what a second source lists beyond the first, so that a source which leaves notes out
-   * loses none, and says when the two list different numbers of note transactions.
+   * loses none, and says when one of the two lists note transactions the other does not.
    */
   async #compareWithSecondSource(first: HistoryEntry[], address: string): Promise<void> {
-    const { secondHistory, logger, events, store } = this.#parts;
+    const { secondHistory, logger, events } = this.#parts;
     let second: HistoryEntry[];
     try {
       second = await secondHistory(address);
@@ -127,25 +127,43 @@ export class ChainSync {
       logger.info('no second history to compare with', errorMessage(error));
       return;
     }
-    const listed = new Set(first.map((entry) => entry.tx_hash));
-    const beyond = second.filter((entry) => !listed.has(entry.tx_hash));
-    if (beyond.length > 0) await this.analyseHistories(beyond);
-    const carrying = await noteTransactions(store);
-    const count = (list: HistoryEntry[]) =>
-      new Set(list.filter((entry) => carrying.has(entry.tx_hash)).map((e) => e.tx_hash)).size;
-    const [inFirst, inSecond] = [count(first), count(second)];
-    if (inFirst === inSecond) return;
+    const inFirst = new Set(first.map((entry) => entry.tx_hash));
+    const inSecond = new Set(second.map((entry) => entry.tx_hash));
+    const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
+    const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
+    // Every output is read: these transactions are new to the first source's sync.
+    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Only the transactions one source lacks are opened; the rest count alike in both.
+    const carrying = await this.#carryingNotes([
+      ...onlyFirst,
+      ...onlySecond.map((entry) => entry.tx_hash),
+    ]);
+    if (carrying.length === 0) return;
     logger.warn(
-      `the histories differ: the first source lists ${inFirst} note transactions, the second ${inSecond}`,
+      `the histories differ: ${carrying.length} note transactions are listed by one source only`,
     );
     events.raise('ErrorNotice', { key: NOTICE_KEYS.historiesDiffer });
   }
 
+  /** Which of these stored transactions carry a note of the open wallet. */
+  async #carryingNotes(hashes: string[]): Promise<string[]> {
+    const wallet = this.#parts.unlocked();
+    if (!wallet || hashes.length === 0) return [];
+    const stored = await readChainTxs(this.#parts.store, hashes);
+    return stored.filter((doc) => this.#notesOf(wallet, doc).length > 0).map((doc) => doc._id);
+  }
+
   /** Stores each listed transaction and the notes it carries, in list order. */
-  async analyseHistories(entries: HistoryEntry[]): Promise<true> {
+  async analyseHistories(
+    entries: HistoryEntry[],
+    { readOutputs = false }: { readOutputs?: boolean } = {},
+  ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
-    const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
+    const known =
+      entries.length >= BULK_FROM || readOutputs
+        ? await this.#knownTransactions(entries, !readOutputs)
+        : undefined;
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
@@ -242,7 +260,7 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[]) {
+  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
       const stored = new Map<string, ChainTxDocument>();
@@ -253,7 +271,7 @@ export class ChainSync {
         }
       }
       const holders = new Map<string, NoteDocument>();
-      for (const note of await allNoteDocuments(store)) {
+      for (const note of withHolders ? await allNoteDocuments(store) : []) {
         if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
       }
       return { stored, holders };

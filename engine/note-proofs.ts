@@ -16,6 +16,7 @@ import {
   type ProofDocument,
 } from './documents.js';
 import { HeaderStore } from './header-store.js';
+import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
 
 export interface NoteProofsParts extends Pick<
@@ -37,11 +38,11 @@ interface Version {
 // Paths asked for at once during a pass.
 const PATHS_AT_ONCE = 16;
 
-const idsStartingWith = (prefix: string) => ({ $gte: prefix, $lt: `${prefix}\uffff` });
-
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
   #running: Promise<void> | undefined;
+  /** Paths asked for while a history was still being read, for the next pass. */
+  #prefetched: Promise<Map<string, string>> | undefined;
   #again = false;
 
   constructor(parts: NoteProofsParts) {
@@ -69,6 +70,22 @@ export class NoteProofs {
       }
     })();
     return this.#running;
+  }
+
+  /**
+   * Starts asking for the headers and the paths of a history's mined transactions, so that the
+   * next pass finds them ready; a restore reads the history meanwhile.
+   */
+  prefetch(entries: { tx_hash: string; height: number }[]): void {
+    const { source, logger } = this.#parts;
+    const mined = entries.filter((entry) => entry.height > 0).map((entry) => entry.tx_hash);
+    const headers = this.syncHeaders().catch((error: unknown) =>
+      logger.warn('the block headers could not be brought up to date', errorMessage(error)),
+    );
+    this.#prefetched = Promise.all([headers, source.merklePaths(mined)]).then(
+      ([, paths]) => paths,
+      () => new Map(),
+    );
   }
 
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
@@ -111,12 +128,69 @@ export class NoteProofs {
       if (version.tx_status === STATUS_ON_CHAIN) return version.tx_height <= tip;
       return true;
     });
+    // Most paths come in a few bulk requests and are kept without waiting, so their writes go
+    // out in large batches; the rest are asked for one by one, from every source.
+    const bulk = (await this.#prefetched) ?? new Map<string, string>();
+    this.#prefetched = undefined;
+    const missing = waiting.map((v) => v.tx_hash).filter((txid) => !bulk.has(txid));
+    for (const [txid, path] of await this.#parts.source.merklePaths(missing)) bulk.set(txid, path);
+    const keeping: Promise<void>[] = [];
+    const fresh: ProofDocument[] = [];
+    const asking = waiting.filter((version) => {
+      const txid = version.tx_hash;
+      const path = bulk.get(txid);
+      const check = path === undefined ? undefined : this.#checkWith(chain, txid, path);
+      if (!check?.proven) return true;
+      if (
+        proofs.has(txid) ||
+        version.tx_status !== STATUS_ON_CHAIN ||
+        version.tx_height !== check.height
+      ) {
+        keeping.push(this.#proven(version, path!, check.height));
+      } else {
+        const blockHash = chain.at(check.height)!.hash;
+        fresh.push({ _id: proofId(txid), txid, height: check.height, blockHash, path: path! });
+      }
+      return false;
+    });
+    keeping.push(this.#writeNew(fresh));
     let next = 0;
     const work = async () => {
-      while (next < waiting.length) await this.#prove(waiting[next++], chain);
+      while (next < asking.length) await this.#prove(asking[next++], chain);
     };
-    await Promise.all(Array.from({ length: PATHS_AT_ONCE }, work));
+    await Promise.all([...keeping, ...Array.from({ length: PATHS_AT_ONCE }, work)]);
     await this.#parts.documents.idle();
+  }
+
+  /**
+   * Writes proofs of transactions that had none straight in bulk, a few calls for a whole
+   * restore; one written meanwhile by another way is kept through the queue instead.
+   */
+  async #writeNew(docs: ProofDocument[]): Promise<void> {
+    const { store, documents } = this.#parts;
+    for (let at = 0; at < docs.length; at += 1000) {
+      const run = docs.slice(at, at + 1000);
+      const results = await store.bulkDocs(run);
+      await Promise.all(
+        results.flatMap((result, index) =>
+          'error' in result
+            ? [documents.update(run[index]._id, (stored) => ({ ...stored, ...run[index] }))]
+            : [],
+        ),
+      );
+    }
+  }
+
+  #checkWith(chain: HeaderChain, txid: string, path: string): PathCheck {
+    return checkMerklePath(txid, path, (height) => chain.merkleRootAt(height));
+  }
+
+  /** Keeps a proof that checked and moves the version to "On Chain" at its height. */
+  async #proven(version: Version, path: string, height: number): Promise<void> {
+    await this.keepProof(version.tx_hash, path, height);
+    if (version.tx_status !== STATUS_ON_CHAIN || version.tx_height !== height) {
+      await this.#setStatus(version.tx_hash, STATUS_ON_CHAIN, height);
+    }
   }
 
   async #prove(version: Version, chain: HeaderChain): Promise<void> {
@@ -125,14 +199,13 @@ export class NoteProofs {
     let proven: { height: number } | undefined;
     let reason = 'no source gave a merkle path';
     const path = await source.merklePath(txid, Math.max(version.tx_height, 0), (candidate) => {
-      const check = checkMerklePath(txid, candidate, (height) => chain.merkleRootAt(height));
+      const check = this.#checkWith(chain, txid, candidate);
       if (check.proven) proven = check;
       else reason = check.reason;
       return check.proven;
     });
     if (path !== undefined && proven) {
-      await this.keepProof(txid, path, proven.height);
-      await this.#setStatus(txid, STATUS_ON_CHAIN, proven.height);
+      await this.#proven(version, path, proven.height);
       return;
     }
     if (version.tx_status !== STATUS_ON_CHAIN) return;
@@ -188,28 +261,25 @@ export class NoteProofs {
   async #read(): Promise<{ versions: Version[]; proofs: Map<string, AnyDocument> }> {
     const { store } = this.#parts;
     const [found, kept] = await Promise.all([
-      store.find({
-        selector: {
-          _id: idsStartingWith(TX_PREFIX),
-          tx_status: { $gte: STATUS_RECEIVED },
-          tx_hash: { $exists: true },
-        },
-        fields: ['_id', 'index', 'tx_hash', 'tx_status', 'tx_height'],
-        limit: Number.MAX_SAFE_INTEGER,
-      }),
-      store.find({
-        selector: { _id: idsStartingWith(PROOF_PREFIX) },
-        limit: Number.MAX_SAFE_INTEGER,
-      }),
+      documentsStartingWith(store, TX_PREFIX),
+      documentsStartingWith(store, PROOF_PREFIX),
     ]);
-    const versions = found.docs.map((doc) => ({
-      _id: doc._id,
-      index: doc.index as number,
-      tx_hash: doc.tx_hash as string,
-      tx_status: doc.tx_status as NoteStatusCode,
-      tx_height: typeof doc.tx_height === 'number' ? doc.tx_height : -1,
-    }));
-    const proofs = new Map(kept.docs.map((doc) => [doc.txid as string, doc]));
+    const versions = found.flatMap((doc) =>
+      typeof doc.tx_hash === 'string' &&
+      typeof doc.tx_status === 'number' &&
+      doc.tx_status >= STATUS_RECEIVED
+        ? [
+            {
+              _id: doc._id,
+              index: doc.index as number,
+              tx_hash: doc.tx_hash,
+              tx_status: doc.tx_status as NoteStatusCode,
+              tx_height: typeof doc.tx_height === 'number' ? doc.tx_height : -1,
+            },
+          ]
+        : [],
+    );
+    const proofs = new Map(kept.map((doc) => [doc.txid as string, doc]));
     return { versions, proofs };
   }
 }

@@ -150,13 +150,20 @@ export async function clearUnsentVersions(
   return true;
 }
 
-/** The hashes of every transaction that carries a version of a note. */
-export async function noteTransactions(db: DocumentStore): Promise<Set<string>> {
-  const { docs } = await findAll(db, {
-    selector: { _id: idsStartingWith(TX_PREFIX), tx_hash: { $exists: true } },
-    fields: ['tx_hash'],
+/**
+ * Every document whose id begins with `prefix`, read as one range of ids: far quicker than a
+ * query over thousands of documents.
+ */
+export async function documentsStartingWith(
+  db: DocumentStore,
+  prefix: string,
+): Promise<AnyDocument[]> {
+  const { rows } = await db.allDocs({
+    include_docs: true,
+    startkey: prefix,
+    endkey: `${prefix}\uffff`,
   });
-  return new Set(docs.map((doc) => doc.tx_hash as string));
+  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
 }
 
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {

@@ -13,6 +13,7 @@ import {
   AccountServiceClient,
   MAINNET_HEADERS,
   createChainNetwork,
+  type ChainProofSource,
   type ChainNetwork,
   type ReceivedTransaction,
 } from '../network/index.js';
@@ -64,6 +65,8 @@ export interface WalletEngineOptions {
   network?: ChainNetwork;
   /** Built from the settings when not given. */
   accountService?: AccountSettingsSource;
+  /** Headers, merkle paths and the second history; the network's by default. */
+  proofs?: ChainProofSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
   /** A layer around the store, for tests that make it fail. */
@@ -128,13 +131,14 @@ export class WalletEngine extends EngineEventSource {
     this.publishing = new Publishing({ ...parts, held: this.#held, spending: this.#spending });
     const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
     this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
-    this.proofs = new NoteProofs({ ...parts, source: this.network.proofs, headers: this.#headers });
+    const proofSource = options.proofs ?? this.network.proofs;
+    this.proofs = new NoteProofs({ ...parts, source: proofSource, headers: this.#headers });
     this.sync = new ChainSync({
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
       proofs: this.proofs,
-      secondHistory: (address) => this.network.proofs.addressHistory(address),
+      secondHistory: (address) => proofSource.addressHistory(address),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
     this.#archiveParts = {

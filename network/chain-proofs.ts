@@ -25,19 +25,24 @@ export interface ChainProofSource {
     height: number,
     accept: (path: string) => boolean,
   ): Promise<string | undefined>;
+  /** The indexer's paths of many transactions, asked for in runs; none for those it lacks. */
+  merklePaths(txids: string[]): Promise<Map<string, string>>;
   /** The wallet address's history from Electrum, as it lists it. */
   addressHistory(address: string): Promise<HistoryEntry[]>;
 }
 
+/** The most paths asked for in one request. */
+export const PATHS_PER_REQUEST = 500;
+
 export interface ChainProofsOptions {
   electrum: ElectrumSource;
-  indexer?: Pick<IndexerApi, 'merklePath'>;
+  indexer?: Pick<IndexerApi, 'merklePath' | 'merklePaths'>;
   logger: Logger;
 }
 
 export class ChainProofs implements ChainProofSource {
   readonly #electrum: ElectrumSource;
-  readonly #indexer?: Pick<IndexerApi, 'merklePath'>;
+  readonly #indexer?: Pick<IndexerApi, 'merklePath' | 'merklePaths'>;
   readonly #logger: Logger;
 
   constructor(options: ChainProofsOptions) {
@@ -90,6 +95,21 @@ export class ChainProofs implements ChainProofSource {
       this.#logger.warn(`${name} gave a merkle path of ${txid} that does not check`);
     }
     return undefined;
+  }
+
+  async merklePaths(txids: string[]): Promise<Map<string, string>> {
+    const paths = new Map<string, string>();
+    if (!this.#indexer) return paths;
+    for (let at = 0; at < txids.length; at += PATHS_PER_REQUEST) {
+      try {
+        const run = await this.#indexer.merklePaths(txids.slice(at, at + PATHS_PER_REQUEST));
+        for (const [txid, path] of run) paths.set(txid, path);
+      } catch (error) {
+        this.#logger.debug(`no merkle paths from the indexer: ${errorText(error)}`);
+        break;
+      }
+    }
+    return paths;
   }
 
   async addressHistory(address: string): Promise<HistoryEntry[]> {

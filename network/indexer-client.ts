@@ -37,6 +37,8 @@ export interface AddressStream {
 export interface IndexerApi {
   /** The merkle path (BUMP hex) placing a mined transaction in its block. */
   merklePath(txid: string): Promise<string>;
+  /** The paths of up to 500 transactions in one request; those without one are left out. */
+  merklePaths(txids: string[]): Promise<Map<string, string>>;
   getBalance(address: string): Promise<AddressBalance>;
   fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]>;
   fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]>;
@@ -148,6 +150,26 @@ export class IndexerClient implements IndexerApi {
     const data = await this.#get(`tx/${encodeURIComponent(txid)}/proof`);
     if (!isRecord(data) || typeof data.merklePath !== 'string') throw malformed('merkle path');
     return data.merklePath;
+  }
+
+  async merklePaths(txids: string[]): Promise<Map<string, string>> {
+    const data = await this.#send('tx/proofs', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ txids }),
+    });
+    if (!Array.isArray(data)) throw malformed('merkle paths');
+    const paths = new Map<string, string>();
+    for (const entry of data) {
+      if (
+        isRecord(entry) &&
+        typeof entry.txid === 'string' &&
+        typeof entry.merklePath === 'string'
+      ) {
+        paths.set(entry.txid, entry.merklePath);
+      }
+    }
+    return paths;
   }
 
   close(): void {

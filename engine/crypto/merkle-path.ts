@@ -1,9 +1,9 @@
 // Merkle paths in the BUMP form (block height, tree height, then per level the leaves: offset,
 // flags, hash), and the check that a transaction's path leads to the root of a block we hold.
-import { MerklePath } from '@bsv/sdk';
 import { errorText } from '../../contract/values.js';
 import { concatBytes, fromHex, toHex } from './bytes.js';
 import { ByteReader, varintBytes } from './byte-reader.js';
+import { sha256 } from './hashes.js';
 
 export interface MerkleLeaf {
   offset: number;
@@ -67,6 +67,41 @@ export function merklePathBytes({ blockHeight, path }: MerklePathData): Uint8Arr
 
 export type PathCheck = { proven: true; height: number } | { proven: false; reason: string };
 
+function parent(left: Uint8Array, right: Uint8Array): Uint8Array {
+  return sha256(sha256(concatBytes(left, right)));
+}
+
+const internalOrder = (hash: string): Uint8Array => fromHex(hash, 'hash').reverse();
+
+/**
+ * The merkle root (display order) that the path gives for `txid`; a node the path does not
+ * carry is worked out from the level below, as compound paths leave them out.
+ */
+export function merkleRootOf(path: MerklePathData, txid: string): string {
+  const levels = path.path.map((leaves) => new Map(leaves.map((leaf) => [leaf.offset, leaf])));
+  const own = path.path[0]?.find((leaf) => leaf.txid && leaf.hash === txid);
+  if (!own) throw new RangeError('the path does not hold the transaction');
+  if (path.path.length === 1 && path.path[0].length === 1) return txid;
+  const node = (height: number, offset: number): Uint8Array | 'duplicate' => {
+    const leaf = levels[height].get(offset);
+    if (leaf?.duplicate) return 'duplicate';
+    if (leaf?.hash !== undefined) return internalOrder(leaf.hash);
+    if (height === 0) throw new RangeError(`the path lacks a node at offset ${offset}`);
+    const left = node(height - 1, offset * 2);
+    const right = node(height - 1, offset * 2 + 1);
+    if (left === 'duplicate') throw new RangeError(`a left node marked duplicate at ${offset * 2}`);
+    return parent(left, right === 'duplicate' ? left : right);
+  };
+  let working = internalOrder(txid);
+  for (let height = 0; height < path.path.length; height++) {
+    const at = own.offset >> height;
+    const sibling = node(height, at ^ 1);
+    const other = sibling === 'duplicate' ? working : sibling;
+    working = at & 1 ? parent(other, working) : parent(working, other);
+  }
+  return toHex(working.reverse());
+}
+
 /**
  * Whether `pathHex` proves `txid` in the block at its height: the path must hold the
  * transaction and lead to the merkle root that `rootAt` answers for that height (none when the
@@ -77,14 +112,14 @@ export function checkMerklePath(
   pathHex: string,
   rootAt: (height: number) => string | undefined,
 ): PathCheck {
-  let path: MerklePath;
+  let path: MerklePathData;
   let root: string;
   try {
-    path = MerklePath.fromHex(pathHex);
+    path = parseMerklePath(fromHex(pathHex, 'merkle path'));
     if (!path.path[0]?.some((leaf) => leaf.txid === true && leaf.hash === txid)) {
       return { proven: false, reason: 'the path does not hold the transaction' };
     }
-    root = path.computeRoot(txid);
+    root = merkleRootOf(path, txid);
   } catch (error) {
     return { proven: false, reason: `the path does not parse: ${errorText(error)}` };
   }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Beef, LockingScript, MerklePath, Transaction, UnlockingScript } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { readBeef, writeBeef } from './beef-archive.js';
-import { checkMerklePath, merklePathBytes, parseMerklePath } from './merkle-path.js';
+import { checkMerklePath, merklePathBytes, merkleRootOf, parseMerklePath } from './merkle-path.js';
 
 function hash256(bytes: Buffer): Buffer {
   return createHash('sha256').update(createHash('sha256').update(bytes).digest()).digest();
@@ -73,7 +73,25 @@ describe('merkle paths', () => {
       expect(ours.path).toEqual(theirs.path);
       expect(Buffer.from(merklePathBytes(ours)).toString('hex')).toBe(hex);
       expect(theirs.computeRoot(txids[index])).toBe(root);
+      expect(merkleRootOf(ours, txids[index])).toBe(root);
     }
+  });
+
+  it('works out the nodes a compound path leaves out, as @bsv/sdk does', () => {
+    const compound = new MerklePath(7, [
+      txids.map((hash, offset) => ({ offset, hash, txid: true })),
+      [{ offset: 3, duplicate: true }],
+      [],
+    ]);
+    const ours = parseMerklePath(Uint8Array.from(compound.toBinary()));
+    for (const txid of txids) {
+      expect(compound.computeRoot(txid)).toBe(root);
+      expect(merkleRootOf(ours, txid)).toBe(root);
+    }
+    expect(checkMerklePath(txids[4], compound.toHex(), rootAt)).toEqual({
+      proven: true,
+      height: 7,
+    });
   });
 
   it('proves a transaction in its block and nothing else', () => {
