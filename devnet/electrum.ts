@@ -345,14 +345,7 @@ export class ElectrumServer {
         }));
       }
       case 'blockchain.transaction.get': {
-        const txid = args[0];
-        if (typeof txid !== 'string' || !HEX64.test(txid)) {
-          throw new RpcFailure({
-            code: 1,
-            message: `${JSON.stringify(txid)} should be a transaction hash`,
-          });
-        }
-        const tx = this.knownTransaction(txid);
+        const tx = this.knownTransaction(txidArg(args));
         if (args[1] !== true) return tx.hex;
         return {
           hex: tx.hex,
@@ -365,14 +358,7 @@ export class ElectrumServer {
         };
       }
       case 'blockchain.transaction.get_merkle': {
-        const txid = args[0];
-        if (typeof txid !== 'string' || !HEX64.test(txid)) {
-          throw new RpcFailure({
-            code: 1,
-            message: `${JSON.stringify(txid)} should be a transaction hash`,
-          });
-        }
-        const tx = this.knownTransaction(txid);
+        const tx = this.knownTransaction(txidArg(args));
         if (tx.height === 0) {
           throw new RpcFailure({ code: 2, message: `transaction ${tx.txid} is not in a block` });
         }
@@ -465,6 +451,17 @@ const MAX_HEADERS = 2016;
 
 function isCount(value: Json | undefined): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function txidArg(args: Json[]): string {
+  const txid = args[0];
+  if (typeof txid !== 'string' || !HEX64.test(txid)) {
+    throw new RpcFailure({
+      code: 1,
+      message: `${JSON.stringify(txid)} should be a transaction hash`,
+    });
+  }
+  return txid;
 }
 
 function scripthashArg(args: Json[]): string {

@@ -18,6 +18,7 @@ import {
 import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
+import { ResendPasses } from './publishing.js';
 
 export interface NoteProofsParts extends Pick<
   EngineParts,
@@ -40,10 +41,9 @@ const PATHS_AT_ONCE = 16;
 
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
-  #running: Promise<void> | undefined;
+  readonly #passes = new ResendPasses(() => this.#pass());
   /** Paths asked for while a history was still being read, for the next pass. */
   #prefetched: Promise<Map<string, string>> | undefined;
-  #again = false;
 
   constructor(parts: NoteProofsParts) {
     this.#parts = parts;
@@ -55,21 +55,7 @@ export class NoteProofs {
    * more pass after it.
    */
   refresh(): Promise<void> {
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    this.#running = (async () => {
-      try {
-        do {
-          this.#again = false;
-          await this.#pass();
-        } while (this.#again);
-      } finally {
-        this.#running = undefined;
-      }
-    })();
-    return this.#running;
+    return this.#passes.trigger();
   }
 
   /**
