@@ -27,7 +27,9 @@ import type { ChainProofSource } from '../network/index.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
-const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000];
+const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000, 25_000];
+// Electrum servers refuse longer histories; the 25,000-note restore pages them from the indexer.
+const ELECTRUM_HISTORY_LIMIT = 10_000;
 const SAMPLE = 300;
 
 interface Served {
@@ -41,7 +43,8 @@ interface Served {
 
 /** Runs in a process of its own: devnet with a chain of `count` note transactions of `words`. */
 async function serve(count: number, words: string): Promise<void> {
-  const devnet = await startDevnet();
+  const devnet = await startDevnet({ electrumHistoryLimit: ELECTRUM_HISTORY_LIMIT });
+  await devnet.fault('electrum', 'historyTooLarge');
   const built = performance.now();
   const sample = (await publishNotesDirectly(devnet, words, count)).slice(0, SAMPLE);
   const served: Served = {
@@ -181,7 +184,7 @@ async function restore(count: number): Promise<void> {
       `without ${plain.checkedSeconds.toFixed(2)} s -> ${ratio.toFixed(3)}x` +
       (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
   );
-  if (count >= 10_000) {
+  if (count === 10_000) {
     console.log(
       `goal: 10,000 in at most 20 s -> ${seconds <= 20 ? 'met' : 'missed'}; ` +
         `peak under 400 MB -> ${run.peak < 400 * 2 ** 20 ? 'met' : 'missed'}`,

@@ -149,8 +149,8 @@ export class Chain extends EventEmitter<ChainEvents> {
 
   constructor(options: ChainOptions = {}) {
     super();
-    this.minFeePerKb = options.minFeePerKb ?? 50;
-    this.dustLimit = options.dustLimit ?? 546;
+    this.minFeePerKb = options.minFeePerKb ?? 100;
+    this.dustLimit = options.dustLimit ?? 1;
     this.verifyScripts = options.verifyScripts ?? true;
     this.powBits = options.powBits ?? DEVNET_POW_BITS;
     for (const [name, value] of [

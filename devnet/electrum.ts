@@ -25,6 +25,8 @@ export interface ElectrumServerOptions {
   peers?: ElectrumPeer[];
   maxLineBytes?: number;
   lies?: LieSwitches;
+  /** Histories longer than this are refused while the `historyTooLarge` fault is on. */
+  historyLimit?: number;
 }
 
 export const REJECTED_PREFIX = 'the transaction was rejected by network rules.';
@@ -67,6 +69,7 @@ export class ElectrumServer {
   private readonly maxLineBytes: number;
   private readonly peers?: ElectrumPeer[];
   private readonly lies: LieSwitches;
+  private readonly historyLimit: number;
   // Changes are gathered and announced once per turn of the event loop, so that a burst of
   // transactions costs one status per subscribed script hash, not one per transaction.
   private readonly touched = new Set<string>();
@@ -85,6 +88,7 @@ export class ElectrumServer {
     this.logger = options.logger;
     this.peers = options.peers;
     this.lies = options.lies ?? new LieSwitches();
+    this.historyLimit = options.historyLimit ?? 10_000;
     this.maxLineBytes = options.maxLineBytes ?? 4 * 1024 * 1024;
     this.tcp = new Listener(createTcpServer((socket) => this.open(socket)));
     this.tls = new Listener(
@@ -245,8 +249,18 @@ export class ElectrumServer {
   private call(session: Session, method: string, args: Json[]): Json {
     const mode = this.faults.get('electrum');
     switch (method) {
-      case 'server.version':
+      case 'server.version': {
+        if (!offersProtocol(args[1])) {
+          // The protocol's answer to a client that speaks no version the server does: an error,
+          // then the connection closes.
+          setImmediate(() => session.socket.end());
+          throw new RpcFailure({
+            code: 1,
+            message: `unsupported protocol version: ${JSON.stringify(args[1])}`,
+          });
+        }
         return [SERVER_VERSION, PROTOCOL_VERSION];
+      }
       case 'server.ping':
         return null;
       case 'server.banner':
@@ -321,11 +335,12 @@ export class ElectrumServer {
       }
       case 'blockchain.scripthash.get_history': {
         const scripthash = scripthashArg(args);
-        return mode === 'emptyHistory'
-          ? []
-          : this.lies
-              .history('electrum', this.chain.history(scripthash))
-              .map((item) => ({ ...item }));
+        if (mode === 'emptyHistory') return [];
+        const history = this.lies.history('electrum', this.chain.history(scripthash));
+        if (mode === 'historyTooLarge' && history.length > this.historyLimit) {
+          throw new RpcFailure({ code: 1, message: 'history too large' });
+        }
+        return history.map((item) => ({ ...item }));
       }
       case 'blockchain.scripthash.get_mempool': {
         const scripthash = scripthashArg(args);
@@ -473,6 +488,31 @@ function scripthashArg(args: Json[]): string {
     });
   }
   return scripthash.toLowerCase();
+}
+
+/** Whether a client's protocol version, or its [min, max] range, includes the one served here. */
+function offersProtocol(asked: Json | undefined): boolean {
+  if (asked === undefined || asked === null) return true;
+  const range = Array.isArray(asked) ? asked : [asked, asked];
+  const [min, max] = range.map((part) =>
+    typeof part === 'string' ? versionParts(part) : undefined,
+  );
+  const served = versionParts(PROTOCOL_VERSION)!;
+  return (
+    min !== undefined && max !== undefined && compare(min, served) <= 0 && compare(served, max) <= 0
+  );
+}
+
+function versionParts(text: string): number[] | undefined {
+  return /^\d+(\.\d+)*$/.test(text) ? text.split('.').map(Number) : undefined;
+}
+
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const diff = (a[i] ?? 0) - (b[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
 }
 
 function tooLongError(limit: number): RpcError {

@@ -1,5 +1,7 @@
 // Switches that make a source lie instead of failing: the wallet must catch each of them.
-export const LIAR_SERVICES = ['electrum', 'indexer'] as const;
+// ARC tells only wrong paths (for both its endpoints), the WhatsOnChain-style service only
+// short histories.
+export const LIAR_SERVICES = ['electrum', 'indexer', 'whatsonchain', 'arc'] as const;
 export type LiarService = (typeof LIAR_SERVICES)[number];
 
 export const LIES = [

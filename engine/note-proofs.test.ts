@@ -123,6 +123,7 @@ describe('note proofs', () => {
       expect(overruled.notices()).not.toContain('note-not-proven');
 
       devnet.lie('electrum', 'wrongPath');
+      devnet.lie('arc', 'wrongPath');
       const misled = await restoredWallet();
       await restored(misled);
       const versions = await historiesOf(misled);
@@ -133,34 +134,35 @@ describe('note proofs', () => {
       expect(marked[0]?.reported).toBe(true);
       expect(marked[0]?.unproven).toMatch(/another root/);
     } finally {
-      devnet.lie('indexer', 'none');
-      devnet.lie('electrum', 'none');
+      for (const service of ['indexer', 'electrum', 'arc'] as const) devnet.lie(service, 'none');
     }
   });
 
   it('compares the histories of two sources and restores what the shorter one left out', async () => {
-    devnet.lie('indexer', 'shortHistory');
+    devnet.lie('whatsonchain', 'shortHistory');
     try {
       const wallet = await restoredWallet();
       await restored(wallet);
       expect(wallet.notices()).toContain('histories-differ');
       expect((await historiesOf(wallet)).every((v) => v.proven_height !== undefined)).toBe(true);
     } finally {
-      devnet.lie('indexer', 'none');
+      devnet.lie('whatsonchain', 'none');
     }
     const honest = await restoredWallet();
     await restored(honest);
     expect(honest.notices()).not.toContain('histories-differ');
   });
 
-  it('restores a second data directory from the BEEF archive with the indexer switched off', async () => {
+  it('restores a second data directory from the BEEF archive with the indexers switched off', async () => {
     const archive = join(first.dir, 'proofs.beef');
     expect(await first.engine.exportProofs(archive)).toBe(IDS.length);
     const beef = Beef.fromBinary([...(await readFile(archive))]);
     expect(beef.txs).toHaveLength(IDS.length);
     expect(beef.txs.every((tx) => tx.bumpIndex === 0)).toBe(true);
 
+    // Every indexer gone; Electrum still gives headers, but no transactions.
     await devnet.fault('indexer', 'http500');
+    await devnet.fault('whatsonchain', 'http500');
     devnet.lie('electrum', 'missingTransaction');
     try {
       const offline = await restoredWallet();
@@ -174,6 +176,7 @@ describe('note proofs', () => {
     } finally {
       devnet.lie('electrum', 'none');
       await devnet.fault('indexer', 'none');
+      await devnet.fault('whatsonchain', 'none');
     }
   });
 });

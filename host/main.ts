@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { errorText } from '../contract/values.js';
 import { startDevnet } from '../devnet/index.js';
+import { describeProviders } from '../network/index.js';
 import { startBackend } from './app.js';
 import { createChainEngine } from './chain-engine.js';
 import { defaultDataDir, parseFlags } from './config.js';
@@ -36,6 +37,7 @@ if (!started.running) {
 }
 
 const { backend } = started;
+process.stderr.write(`quillmint: ${describeProviders(backend.config.network)}\n`);
 const line = {
   ready: true,
   url: backend.url,

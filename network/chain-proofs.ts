@@ -4,6 +4,7 @@ import { addressScriptAndHash } from '../engine/crypto/index.js';
 import { merkleBranchPath } from '../engine/crypto/merkle-path.js';
 import { errorText, isRecord } from '../contract/values.js';
 import type { Logger } from '../log/logger.js';
+import type { ArcApi } from './arc-client.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
 import type { IndexerApi } from './indexer-client.js';
 import { isHistoryEntry, type HistoryEntry } from './records.js';
@@ -37,17 +38,21 @@ export const PATHS_PER_REQUEST = 500;
 export interface ChainProofsOptions {
   electrum: ElectrumSource;
   indexer?: Pick<IndexerApi, 'merklePath' | 'merklePaths'>;
+  /** ARC endpoints, whose status of a mined transaction carries its path. */
+  arc?: Pick<ArcApi, 'name' | 'status'>[];
   logger: Logger;
 }
 
 export class ChainProofs implements ChainProofSource {
   readonly #electrum: ElectrumSource;
   readonly #indexer?: Pick<IndexerApi, 'merklePath' | 'merklePaths'>;
+  readonly #arc: Pick<ArcApi, 'name' | 'status'>[];
   readonly #logger: Logger;
 
   constructor(options: ChainProofsOptions) {
     this.#electrum = options.electrum;
     this.#indexer = options.indexer;
+    this.#arc = options.arc ?? [];
     this.#logger = options.logger;
   }
 
@@ -72,15 +77,10 @@ export class ChainProofs implements ChainProofSource {
     height: number,
     accept: (path: string) => boolean,
   ): Promise<string | undefined> {
-    const sources: [string, () => Promise<string>][] = [
-      ...(this.#indexer
-        ? [
-            ['the indexer', () => this.#indexer!.merklePath(txid)] as [
-              string,
-              () => Promise<string>,
-            ],
-          ]
-        : []),
+    const indexer = this.#indexer;
+    const sources: (readonly [string, () => Promise<string>])[] = [
+      ...(indexer ? [['the indexer', () => indexer.merklePath(txid)] as const] : []),
+      ...this.#arc.map((arc) => [arc.name, () => this.#arcPath(arc, txid)] as const),
       ['Electrum', () => this.#electrumPath(txid, height)],
     ];
     for (const [name, ask] of sources) {
@@ -120,6 +120,12 @@ export class ChainProofs implements ChainProofSource {
       throw new Error('Electrum sent a malformed history');
     }
     return answer.map(({ tx_hash, height }) => ({ tx_hash, height }));
+  }
+
+  async #arcPath(arc: Pick<ArcApi, 'status'>, txid: string): Promise<string> {
+    const { merklePath } = await arc.status(txid);
+    if (merklePath === undefined) throw new Error('ARC has no merkle path for it yet');
+    return merklePath;
   }
 
   async #electrumPath(txid: string, height: number): Promise<string> {
