@@ -1,6 +1,6 @@
 // A transaction's way up its block's merkle tree, as Electrum's branch and as a BUMP path.
 import type { ChainBlock } from './chain.js';
-import { displayHash } from './transaction-bytes.js';
+import { displayHash, varintBytes } from './transaction-bytes.js';
 
 export interface MerkleBranch {
   pos: number;
@@ -52,15 +52,6 @@ export function merkleBranch(block: ChainBlock, txid: string, forged = false): M
   return { pos, merkle };
 }
 
-function varint(value: number): Buffer {
-  if (value < 0xfd) return Buffer.from([value]);
-  if (value <= 0xffff) return Buffer.from([0xfd, value & 0xff, value >> 8]);
-  const bytes = Buffer.alloc(5);
-  bytes[0] = 0xfe;
-  bytes.writeUInt32LE(value, 1);
-  return bytes;
-}
-
 /**
  * The same branch in the BUMP form, as hex: block height, tree height, then per level the
  * leaves (offset, flags 0 or 2 for the transaction itself, hash in internal order).
@@ -68,15 +59,15 @@ function varint(value: number): Buffer {
 export function merklePathHex(block: ChainBlock, txid: string, forged = false): string {
   const { pos, merkle } = merkleBranch(block, txid, forged);
   const leaf = (offset: number, hash: string, flags: number) =>
-    Buffer.concat([varint(offset), Buffer.from([flags]), Buffer.from(hash, 'hex').reverse()]);
-  const parts = [varint(block.height), Buffer.from([Math.max(merkle.length, 1)])];
-  if (merkle.length === 0) parts.push(varint(1), leaf(0, txid, 2));
+    Buffer.concat([varintBytes(offset), Buffer.from([flags]), Buffer.from(hash, 'hex').reverse()]);
+  const parts = [varintBytes(block.height), Buffer.from([Math.max(merkle.length, 1)])];
+  if (merkle.length === 0) parts.push(varintBytes(1), leaf(0, txid, 2));
   merkle.forEach((hash, depth) => {
     const sibling = leaf((pos >> depth) ^ 1, hash, 0);
-    if (depth > 0) parts.push(varint(1), sibling);
+    if (depth > 0) parts.push(varintBytes(1), sibling);
     else {
       const own = leaf(pos, txid, 2);
-      parts.push(varint(2), ...(pos & 1 ? [sibling, own] : [own, sibling]));
+      parts.push(varintBytes(2), ...(pos & 1 ? [sibling, own] : [own, sibling]));
     }
   });
   return Buffer.concat(parts).toString('hex');

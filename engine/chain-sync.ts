@@ -45,7 +45,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: { refresh(): Promise<void>; prefetch(entries: HistoryEntry[]): void };
+  proofs: { refresh(): Promise<void> };
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
 }
@@ -107,7 +107,6 @@ export class ChainSync {
       return false;
     }
     if (entries.length === 0) return false;
-    this.#parts.proofs.prefetch(entries);
     await this.analyseHistories(entries);
     await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
     await this.#parts.proofs.refresh();

@@ -42,8 +42,6 @@ const PATHS_AT_ONCE = 16;
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
   readonly #passes = new ResendPasses(() => this.#pass());
-  /** Paths asked for while a history was still being read, for the next pass. */
-  #prefetched: Promise<Map<string, string>> | undefined;
 
   constructor(parts: NoteProofsParts) {
     this.#parts = parts;
@@ -56,22 +54,6 @@ export class NoteProofs {
    */
   refresh(): Promise<void> {
     return this.#passes.trigger();
-  }
-
-  /**
-   * Starts asking for the headers and the paths of a history's mined transactions, so that the
-   * next pass finds them ready; a restore reads the history meanwhile.
-   */
-  prefetch(entries: { tx_hash: string; height: number }[]): void {
-    const { source, logger } = this.#parts;
-    const mined = entries.filter((entry) => entry.height > 0).map((entry) => entry.tx_hash);
-    const headers = this.syncHeaders().catch((error: unknown) =>
-      logger.warn('the block headers could not be brought up to date', errorMessage(error)),
-    );
-    this.#prefetched = Promise.all([headers, source.merklePaths(mined)]).then(
-      ([, paths]) => paths,
-      () => new Map(),
-    );
   }
 
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
@@ -114,12 +96,9 @@ export class NoteProofs {
       if (version.tx_status === STATUS_ON_CHAIN) return version.tx_height <= tip;
       return true;
     });
-    // Most paths come in a few bulk requests and are kept without waiting, so their writes go
-    // out in large batches; the rest are asked for one by one, from every source.
-    const bulk = (await this.#prefetched) ?? new Map<string, string>();
-    this.#prefetched = undefined;
-    const missing = waiting.map((v) => v.tx_hash).filter((txid) => !bulk.has(txid));
-    for (const [txid, path] of await this.#parts.source.merklePaths(missing)) bulk.set(txid, path);
+    // Most paths come in a few bulk requests and are written in bulk; the rest are asked for one
+    // by one, from every source.
+    const bulk = await this.#parts.source.merklePaths(waiting.map((version) => version.tx_hash));
     const keeping: Promise<void>[] = [];
     const fresh: ProofDocument[] = [];
     const asking = waiting.filter((version) => {
