@@ -19,6 +19,8 @@ export const NOTICE_KEYS = {
   noteNotSavedReadOnly: 'note-not-saved-read-only',
   noteNotSavedDamaged: 'note-not-saved-damaged',
   storePaused: 'store-paused',
+  noteNotProven: 'note-not-proven',
+  historiesDiffer: 'histories-differ',
   /** Two installations made two different notes with one note id. */
   noteIdShared: 'NoteIdShared',
 } as const;

@@ -28,14 +28,12 @@ import {
   noteWithHash,
   readChainTx,
   readChainTxs,
-  unminedVersions,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
-import { OneRunAtATime } from './serial.js';
 import { placeVersion } from './version-slots.js';
 import { readSpends } from './raw-transaction.js';
 
@@ -45,16 +43,15 @@ export interface ChainSyncParts extends Pick<
 > {
   network: Pick<
     ChainNetwork,
-    | 'subscribeAddress'
-    | 'fetchHistories'
-    | 'fetchRawTx'
-    | 'getBalance'
-    | 'transactionHeight'
-    | 'unconfirmedHistory'
+    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance' | 'unconfirmedHistory'
   >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** Proves the versions seen on the chain against our own headers. */
+  proofs: { refresh(): Promise<void> };
+  /** A second source's history of the wallet address, to hold the first against. */
+  secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
   spentElsewhere: (outpoints: string[]) => void;
 }
@@ -97,7 +94,6 @@ export class ChainSync {
   /** The last balance read of each address, and their sum as last announced. */
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
-  readonly #heightChecks = new OneRunAtATime(() => this.#checkHeights());
   /** Transactions that notifications told of and that were analysed. */
   #heard = new Set<string>();
   #chainChecked = false;
@@ -154,17 +150,66 @@ export class ChainSync {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
       return false;
     }
-    const analysed = entries.length === 0 ? false : await this.analyseHistories(entries);
+    if (entries.length > 0) {
+      await this.analyseHistories(entries);
+      await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+      await this.#parts.proofs.refresh();
+    }
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
-    return analysed;
+    return entries.length > 0;
+  }
+
+  /**
+   * Reads what a second source lists beyond the first, so that a source which leaves notes out
+   * loses none, and says when one of the two lists note transactions the other does not.
+   */
+  async #compareWithSecondSource(first: HistoryEntry[], address: string): Promise<void> {
+    const { secondHistory, logger, events } = this.#parts;
+    let second: HistoryEntry[];
+    try {
+      second = await secondHistory(address);
+    } catch (error) {
+      logger.info('no second history to compare with', errorMessage(error));
+      return;
+    }
+    const inFirst = new Set(first.map((entry) => entry.tx_hash));
+    const inSecond = new Set(second.map((entry) => entry.tx_hash));
+    const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
+    const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
+    // Every output is read: these transactions are new to the first source's sync.
+    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Only the transactions one source lacks are opened; the rest count alike in both.
+    const carrying = await this.#carryingNotes([
+      ...onlyFirst,
+      ...onlySecond.map((entry) => entry.tx_hash),
+    ]);
+    if (carrying.length === 0) return;
+    logger.warn(
+      `the histories differ: ${carrying.length} note transactions are listed by one source only`,
+    );
+    events.raise('ErrorNotice', { key: NOTICE_KEYS.historiesDiffer });
+  }
+
+  /** Which of these stored transactions carry a note of the open wallet. */
+  async #carryingNotes(hashes: string[]): Promise<string[]> {
+    const wallet = this.#parts.unlocked();
+    if (!wallet || hashes.length === 0) return [];
+    const stored = await readChainTxs(this.#parts.store, hashes);
+    return stored.filter((doc) => this.#notesOf(wallet, doc).length > 0).map((doc) => doc._id);
   }
 
   /** Stores each listed transaction and the notes it carries, in list order. */
-  async analyseHistories(entries: HistoryEntry[]): Promise<true> {
+  async analyseHistories(
+    entries: HistoryEntry[],
+    { readOutputs = false }: { readOutputs?: boolean } = {},
+  ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
-    const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
+    const known =
+      entries.length >= BULK_FROM || readOutputs
+        ? await this.#knownTransactions(entries, !readOutputs)
+        : undefined;
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
@@ -262,7 +307,7 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[]) {
+  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
       const stored = new Map<string, ChainTxDocument>();
@@ -273,7 +318,7 @@ export class ChainSync {
         }
       }
       const holders = new Map<string, NoteDocument>();
-      for (const note of await allNoteDocuments(store)) {
+      for (const note of withHolders ? await allNoteDocuments(store) : []) {
         if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
       }
       return { stored, holders };
@@ -451,55 +496,9 @@ export class ChainSync {
     }
   }
 
-  /**
-   * What a new block starts: the heights of the versions in no block yet are read again, so that
-   * they reach "On Chain" while the program runs.
-   */
+  /** A new block changes what can be proven: "On Chain" then shows while the program runs. */
   onNewBlock(): void {
-    this.#parts.tasks.start('height check', () => this.#heightChecks.trigger());
-  }
-
-  async #checkHeights(): Promise<void> {
-    const { store, documents, network, logger, tasks } = this.#parts;
-    if (tasks.closed || !this.#parts.unlocked()) return;
-    let versions;
-    try {
-      versions = await unminedVersions(store);
-    } catch (error) {
-      logger.warn('the versions in no block cannot be listed', errorMessage(error));
-      return;
-    }
-    const byHash = new Map<string, number>();
-    for (const version of versions) {
-      byHash.set(version.tx_hash, Math.max(byHash.get(version.tx_hash) ?? 0, version.tx_status));
-    }
-    for (const [hash, status] of byHash) {
-      if (tasks.closed) return;
-      let height: number;
-      try {
-        height = await network.transactionHeight(hash);
-      } catch (error) {
-        logger.debug(`the height of ${hash} cannot be read`, errorMessage(error));
-        continue;
-      }
-      if (height <= 0 && status >= STATUS_RECEIVED) continue;
-      const doc: ChainTxDocument = { _id: hash, height: height > 0 ? height : -1 };
-      documents
-        .update(hash, (stored) => (stored ? { ...stored, height: doc.height } : undefined))
-        .catch((error: unknown) =>
-          logger.warn('a chain transaction was not updated', errorMessage(error)),
-        );
-      if (await this.updateNoteStatus(doc)) continue;
-      // The note holds a later version: this one's status still follows its transaction.
-      const version = await historyWithHash(store, hash);
-      if (version) {
-        await documents.update(version._id, (stored) =>
-          stored && stored.tx_hash === hash
-            ? { ...stored, tx_status: statusAt(doc.height), tx_height: doc.height }
-            : undefined,
-        );
-      }
-    }
+    this.#parts.tasks.start('proofs after a block', () => this.#parts.proofs.refresh());
   }
 
   /**
@@ -559,6 +558,8 @@ export class ChainSync {
         await this.analyseHistories(heard);
         await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
       }
+      // A block, or a block taken back, changes what can be proven.
+      await this.#parts.proofs.refresh();
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
     });

@@ -2,10 +2,11 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
+  isProven,
+  proofId,
   SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
-  STATUS_RECEIVED,
   TX_PREFIX,
   buildNoteId,
   historyPrefix,
@@ -95,7 +96,16 @@ export async function historyEntriesOf(
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
     fields: HISTORY_ENTRY_FIELDS,
   });
-  return docs;
+  const hashes = docs.flatMap((doc) => (typeof doc.tx_hash === 'string' ? [doc.tx_hash] : []));
+  if (hashes.length === 0) return docs;
+  const { rows } = await db.allDocs({ include_docs: true, keys: hashes.map(proofId) });
+  const proven = new Map<string, number>();
+  for (const { doc } of rows)
+    if (isProven(doc ?? undefined)) proven.set(doc!.txid as string, doc!.height as number);
+  return docs.map((doc) => {
+    const height = proven.get(doc.tx_hash as string);
+    return height === undefined ? doc : { ...doc, proven_height: height };
+  });
 }
 
 export async function latestHistoryOf(
@@ -169,6 +179,22 @@ export async function clearUnsentVersions(
   return true;
 }
 
+/**
+ * Every document whose id begins with `prefix`, read as one range of ids: far quicker than a
+ * query over thousands of documents.
+ */
+export async function documentsStartingWith(
+  db: DocumentStore,
+  prefix: string,
+): Promise<AnyDocument[]> {
+  const { rows } = await db.allDocs({
+    include_docs: true,
+    startkey: prefix,
+    endkey: `${prefix}\uffff`,
+  });
+  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
+}
+
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {
   const { docs } = await findAll(db, { selector: { _id: idsStartingWith(NOTE_PREFIX) } });
   return ofKind(docs, isNoteDocument);
@@ -180,25 +206,6 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
   return ofKind(docs, isHistoryDocument);
-}
-
-/** Versions broadcast or received but in no block yet: their ids, statuses and transactions. */
-export async function unminedVersions(
-  db: DocumentStore,
-): Promise<{ _id: string; tx_status: number; tx_hash: string }[]> {
-  const { docs } = await findAll(db, {
-    selector: {
-      _id: idsStartingWith(TX_PREFIX),
-      tx_status: { $in: [STATUS_BROADCASTED, STATUS_RECEIVED] },
-      tx_hash: { $exists: true },
-    },
-    fields: ['_id', 'tx_status', 'tx_hash'],
-  });
-  return docs.flatMap((doc) =>
-    typeof doc.tx_hash === 'string' && typeof doc.tx_status === 'number'
-      ? [{ _id: doc._id, tx_status: doc.tx_status, tx_hash: doc.tx_hash }]
-      : [],
-  );
 }
 
 /** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */

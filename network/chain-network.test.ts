@@ -602,22 +602,14 @@ function tcpOnly(): NetworkConfig['servers'] {
   return { '127.0.0.1': { t: dn.electrum.tcpPort } };
 }
 
-describe('blocks and heights', () => {
-  it.each<[string, FaultService[]]>([
-    ['ARC', []],
-    ['Electrum', ['arc0', 'arc1']],
-  ])('reads heights from %s and raises new-block on an Electrum header', async (_source, down) => {
-    const wallet = new TestWallet();
-    const txid = await wallet.fund(10_000);
-    const network = openNetwork({ config: { arc: dn.networkConfig().arc } });
+describe('new blocks', () => {
+  it('raises new-block on an Electrum header', async () => {
+    const network = openNetwork();
     const blocks: number[] = [];
     network.on('new-block', (height) => blocks.push(height));
-    await network.subscribeAddress(wallet.address);
-    await faults(down, 'refuse');
-    expect(await network.transactionHeight(txid)).toBe(0);
+    await network.subscribeAddress(new TestWallet().address);
     const height = await dn.mine();
     await expect.poll(() => blocks).toEqual([height]);
-    expect(await network.transactionHeight(txid)).toBe(height);
   });
 
   it('raises new-block from a poll of the tip while no Electrum server notifies', async () => {

@@ -10,12 +10,14 @@ import type { ArcApi } from './arc-client.js';
 import { FeePolicy } from './fee-policy.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
-import type {
-  AddressBalance,
-  HistoryEntry,
-  ReceivedTransaction,
-  UnspentOutput,
-  UtxoSelection,
+import { ChainProofs, type ChainProofSource } from './chain-proofs.js';
+import {
+  isHistoryEntry,
+  type AddressBalance,
+  type HistoryEntry,
+  type ReceivedTransaction,
+  type UnspentOutput,
+  type UtxoSelection,
 } from './records.js';
 import { RateLimited } from './request-pacer.js';
 import { chooseUtxos } from './utxo-selection.js';
@@ -47,16 +49,6 @@ type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
 const SUBSCRIBE = 'blockchain.scripthash.subscribe';
 const HEADERS = 'blockchain.headers.subscribe';
-// ARC's statuses of a transaction that is in no block yet but on its way into one.
-const ARC_UNMINED = new Set([
-  'RECEIVED',
-  'STORED',
-  'ANNOUNCED_TO_NETWORK',
-  'REQUESTED_BY_NETWORK',
-  'SENT_TO_NETWORK',
-  'ACCEPTED_BY_NETWORK',
-  'SEEN_ON_NETWORK',
-]);
 
 /**
  * The engine's one door to the chain: each operation asks its sources in order until one
@@ -88,6 +80,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
 
+  /** Headers, merkle paths and a second history, for the wallet's own checks. */
+  readonly proofs: ChainProofSource;
+
   constructor(options: ChainNetworkOptions) {
     super();
     this.#electrum = options.electrum;
@@ -99,6 +94,12 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.#logger = options.logger;
     this.#feePolicy = new FeePolicy({ sources: this.#arc, logger: this.#logger });
     this.#pollIntervalMs = options.pollIntervalMs ?? 30_000;
+    this.proofs = new ChainProofs({
+      electrum: options.electrum,
+      indexer: options.indexer,
+      arc: options.arc,
+      logger: options.logger,
+    });
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
     this.#electrum.on('close', (connection) => this.#notifying.delete(connection));
     this.#track(
@@ -195,34 +196,6 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
           throw new Error('Electrum sent a malformed mempool history');
         }
         return answer.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 }));
-      }),
-    ]);
-  }
-
-  /** The height of the block that holds the transaction, 0 while in none; fails when unknown. */
-  async transactionHeight(txid: string): Promise<number> {
-    return this.#firstAnswer('transactionHeight', [
-      ...this.#arc.map((arc) =>
-        attempt(arc.name, async () => {
-          const { txStatus, blockHeight } = await arc.status(txid);
-          if (txStatus === 'MINED' && typeof blockHeight === 'number') return blockHeight;
-          if (ARC_UNMINED.has(txStatus)) return 0;
-          throw new Error(`${arc.name} says ${txid} is ${txStatus}`);
-        }),
-      ),
-      attempt('Electrum', async () => {
-        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, true]);
-        if (!isRecord(answer)) throw new Error('Electrum sent a malformed transaction');
-        const confirmations = Number(answer.confirmations ?? 0);
-        if (!Number.isInteger(confirmations) || confirmations < 0) {
-          throw new Error('Electrum sent a malformed confirmation count');
-        }
-        if (confirmations === 0) return 0;
-        const tip = await this.#electrumRequest(HEADERS, []);
-        if (!isRecord(tip) || !Number.isInteger(tip.height)) {
-          throw new Error('Electrum sent a malformed tip');
-        }
-        return Number(tip.height) - confirmations + 1;
       }),
     ]);
   }
@@ -572,10 +545,6 @@ function scriptHashOf(address: string): string {
 
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isHistoryEntry(value: unknown): value is HistoryEntry {
-  return isRecord(value) && typeof value.tx_hash === 'string' && typeof value.height === 'number';
 }
 
 function isElectrumUtxo(

@@ -211,6 +211,11 @@ export const en: CatalogTable = {
   'note-not-saved': 'The note could not be saved: the store refused the write',
   'store-paused':
     'A write to the store failed: nothing is sent to the chain until the store has been opened again',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'Proven in block {height}',
+  'note-not-proven':
+    'A note could not be proven in its block; do not rely on it being on the chain',
+  'histories-differ': 'The chain services list different notes; the notes of both were read',
   // Two installations on the same words
   NoteIdShared:
     'Two notes were saved under one id on two computers: the older one is kept in the history of the newer one',

@@ -219,6 +219,11 @@ export const ja: CatalogTable = {
   'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
   'store-paused':
     '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'ブロック {height} で証明済み',
+  'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
+  'histories-differ':
+    'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
   // Two installations on the same words
   NoteIdShared:
     '2 台のコンピューターで 1 つの ID に 2 つのノートが保存されました。古いほうは新しいほうの履歴に残っています',

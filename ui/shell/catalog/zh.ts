@@ -206,6 +206,10 @@ export const zh: CatalogTable = {
   'note-not-saved-damaged': '笔记未能保存：存储已损坏',
   'note-not-saved': '笔记未能保存：存储拒绝了写入',
   'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
+  // Proofs of the notes on the chain
+  ProvenInBlock: '已在区块 {height} 中证明',
+  'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
+  'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
   // Two installations on the same words
   NoteIdShared: '两台电脑以同一个 ID 保存了两条笔记：较早的一条保留在较新一条的历史记录中',
 };
