@@ -75,7 +75,7 @@ async function pick<K extends string>(
             : element.getAttribute(what.slice(1));
       return {
         ...Object.fromEntries(
-          Object.entries(p).map(([key, [selector, what]]) => [
+          Object.entries<Pick>(p).map(([key, [selector, what]]) => [
             key,
             [...root.querySelectorAll(selector)].map((element) => read(element, what)),
           ]),

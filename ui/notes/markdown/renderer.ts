@@ -61,7 +61,7 @@ for (const alignment of ALIGNMENTS)
   });
 
 // A picture whose target names an entry of the image table shows that entry.
-const defaultImage = md.renderer.rules.image!;
+const defaultImage = md.renderer.rules.image;
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
   const url = imageTable.urlOf(String(token.attrGet('src') ?? ''));

@@ -7,6 +7,8 @@ export interface Heading {
   level: number;
   text: string;
   id: string;
+  /** The heading's line in the text, from 0. */
+  line: number;
 }
 
 const slugOf = (text: string) =>
@@ -32,7 +34,12 @@ export function tocPlugin(md: MarkdownIt): void {
       used.set(base, count + 1);
       const id = count ? `${base}-${count}` : base;
       tokens[i].attrSet('id', id);
-      headings.push({ level: Number(tokens[i].tag.slice(1)), text: text ?? '', id });
+      headings.push({
+        level: Number(tokens[i].tag.slice(1)),
+        text: text ?? '',
+        id,
+        line: tokens[i].map?.[0] ?? 0,
+      });
     }
     for (let i = 0; i < tokens.length - 2; i += 1) {
       if (
@@ -69,6 +76,7 @@ export function headingsOf(md: MarkdownIt, text: string): Heading[] {
             level: Number(token.tag.slice(1)),
             text: tokens[index + 1].content,
             id: String(token.attrGet('id') ?? ''),
+            line: token.map?.[0] ?? 0,
           },
         ]
       : [],
