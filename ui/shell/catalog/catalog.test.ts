@@ -18,9 +18,10 @@ describe('catalog tables', () => {
     ['en', en],
     ['ja', ja],
     ['zh', zh],
-  ])('%s holds the 166 keys in order', (_name, table) => {
+  ])('%s holds the keys in order, the 166 of the first release first', (_name, table) => {
     expect(Object.keys(table)).toEqual(catalogKeys);
-    expect(catalogKeys).toHaveLength(166);
+    // Later features add their keys after these.
+    expect(catalogKeys.indexOf('RegisterAccount')).toBe(165);
   });
 
   it.each([
