@@ -196,4 +196,8 @@ export const en: CatalogTable = {
   strength2: 'Fair',
   strength3: 'Strong',
   strength4: 'Very strong',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} words',
+  NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',
+  NotePictures: 'Pictures {size} of {max}',
 };

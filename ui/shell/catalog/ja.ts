@@ -203,4 +203,8 @@ export const ja: CatalogTable = {
   strength2: '普通',
   strength3: '強い',
   strength4: '非常に強い',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} 語',
+  NoteSealedSize: '暗号化後 {size}、保存に約 {fee} satoshi',
+  NotePictures: '画像 {size} / {max}',
 };

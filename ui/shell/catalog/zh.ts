@@ -192,4 +192,8 @@ export const zh: CatalogTable = {
   strength2: '一般',
   strength3: '强',
   strength4: '非常强',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} 个词',
+  NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
+  NotePictures: '图片 {size} / {max}',
 };
