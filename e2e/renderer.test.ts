@@ -12,6 +12,18 @@ interface RendererPage {
 }
 declare const renderer: RendererPage;
 
+// The browser globals the page-side functions use (this file is type-checked for Node).
+interface PageElement {
+  innerHTML: string;
+  outerHTML: string;
+  textContent: string | null;
+  getAttribute(name: string): string | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+}
+interface PageGlobals {
+  document: { createElement(tag: 'div'): PageElement };
+}
+
 let browser: Browser;
 let page: Page;
 
@@ -27,7 +39,7 @@ async function rendererScript(): Promise<string> {
       write: false,
       minify: false,
       lib: {
-        entry: join(import.meta.dirname, 'pages', 'renderer-page.ts'),
+        entry: join(import.meta.dirname, '..', 'ui', 'notes', 'markdown', 'renderer-test-page.ts'),
         formats: ['iife'],
         name: 'rendererPage',
       },
@@ -65,9 +77,9 @@ async function pick<K extends string>(
 ): Promise<Record<K, (string | null)[]> & { html: string }> {
   return page.evaluate(
     ([t, p]) => {
-      const root = document.createElement('div');
+      const root = (globalThis as unknown as PageGlobals).document.createElement('div');
       root.innerHTML = renderer.render(t);
-      const read = (element: Element, what: string) =>
+      const read = (element: PageElement, what: string) =>
         what === 'text'
           ? (element.textContent?.trim() ?? null)
           : what === 'html'
@@ -75,9 +87,9 @@ async function pick<K extends string>(
             : element.getAttribute(what.slice(1));
       return {
         ...Object.fromEntries(
-          Object.entries<Pick>(p).map(([key, [selector, what]]) => [
+          Object.entries(p as Record<string, Pick>).map(([key, [selector, what]]) => [
             key,
-            [...root.querySelectorAll(selector)].map((element) => read(element, what)),
+            Array.from(root.querySelectorAll(selector)).map((element) => read(element, what)),
           ]),
         ),
         html: root.innerHTML,

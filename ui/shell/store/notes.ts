@@ -63,11 +63,23 @@ export const useNotesStore = defineStore('notes', {
       return record;
     },
 
-    /** Resolves true once the back end has stored the deletion. */
+    /**
+     * Resolves true once the back end has stored the deletion. The entry leaves the list at once:
+     * discarding a draft brings its published version back by a NoteChanged event before the
+     * reply, and that version must stay. A deletion that was not stored puts the entry back.
+     */
     async deleteNote(id: number | string): Promise<boolean> {
-      if ((await this.services.bridge.send('deleteNote', id)) !== true) return false;
+      const key = idKey(id);
+      const entry = this.notes.get(key);
+      const status = this.status.get(key);
+      const current = sameId(this.currentNote.id, id) ? this.currentNote : undefined;
       notesMutations.deleteNote(this.$state, id);
-      return true;
+      if ((await this.services.bridge.send('deleteNote', id)) === true) return true;
+      if (entry && !this.notes.has(key))
+        notesMutations.addNote(this.$state, { id, note: entry, status });
+      if (current && this.currentNote.id === undefined)
+        notesMutations.updateCurrentNote(this.$state, current);
+      return false;
     },
 
     /**

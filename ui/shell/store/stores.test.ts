@@ -42,6 +42,18 @@ describe('notes actions', () => {
     expect(notes.currentNote).toEqual({ note: {}, status: {} });
   });
 
+  it('deleteNote keeps a published version that comes back while a draft is discarded', async () => {
+    storesForTest({ deleteNote: () => true });
+    const notes = useNotesStore();
+    notes.svChanged({ id: 1, note: { ttl: 'draft', tms: 2, draft: true }, status: { status: 0 } });
+    const discarded = notes.deleteNote(1);
+    expect(notes.notesSorted).toEqual([]);
+    // The back end's NoteChanged for the published version, before its reply.
+    notes.svChanged({ id: 1, note: { ttl: 'published', tms: 1 }, status: { status: 3 } });
+    expect(await discarded).toBe(true);
+    expect(notes.notesSorted).toEqual([['1', { ttl: 'published', tms: 1 }]]);
+  });
+
   it('deleteNote removes the entry once the back end has stored the deletion', async () => {
     storesForTest({ deleteNote: () => true });
     const notes = useNotesStore();
