@@ -1,7 +1,7 @@
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
   devnetControl,
@@ -90,7 +90,7 @@ const noteText = [
   'const budget = 1200;',
   '```',
   '',
-  'Distance $d = v t$ and',
+  'Distance $d = v t$ and [a link](https://example.com) ![remote](https://example.com/pixel.png)',
   '',
   '$$',
   '\\sum_{i=1}^{3} i = 6',
@@ -109,7 +109,7 @@ async function renderedView(page: Page) {
       page.evaluate(() =>
         Array.from(
           (globalThis as unknown as PageGlobals).document.querySelectorAll(
-            '[data-test=view-markdown] img',
+            '[data-test=view-markdown] img[src]',
           ),
         ).every((img) => img.complete && img.naturalWidth > 0),
       ),
@@ -119,7 +119,7 @@ async function renderedView(page: Page) {
   const pictures = await page.evaluate(() =>
     Array.from(
       (globalThis as unknown as PageGlobals).document.querySelectorAll(
-        '[data-test=view-markdown] img',
+        '[data-test=view-markdown] img[src]',
       ),
     ).map((img) => [img.naturalWidth, img.naturalHeight]),
   );
@@ -139,6 +139,16 @@ async function openImageManager(page: Page): Promise<void> {
   await page.locator('.image-manager').waitFor({ state: 'visible' });
 }
 
+/** The publication state the open view's apps menu shows. */
+async function publicationState(page: Page): Promise<string> {
+  await page.locator('[data-test=short-menu]').click();
+  const state = page.locator('[data-test=short-menu-state]');
+  const text = await state.innerText();
+  await page.keyboard.press('Escape');
+  await state.waitFor({ state: 'detached' });
+  return text;
+}
+
 async function openNotes(page: Page, label: string): Promise<void> {
   await openDrawer(page);
   await page.locator('[data-test=drawer] .q-item', { hasText: label }).click();
@@ -155,16 +165,26 @@ describe('notes with markdown and pictures', () => {
   let page: Page;
   let app: RunningApp;
   let saved: Awaited<ReturnType<typeof renderedView>>;
+  const problems: string[] = [];
 
   async function launch(dir: string, locale = 'en-US') {
     app = await startApp(dir);
     apps.push(app);
     page = await openWindow(browser, app.ready.url, locale);
-    // A page error is a fault of the window, whatever the test looks at.
-    page.on('pageerror', (error) => {
-      throw error;
+    // Whatever a test looks at, a page error is a fault, and so is any request that leaves
+    // the application: code colours, formulas, fonts and pictures all come from its own files.
+    const origin = new URL(app.ready.url).origin;
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(`${origin}/`) && !/^(data|blob):/.test(url))
+        problems.push(`request to ${url}`);
     });
   }
+
+  afterEach(() => {
+    expect(problems).toEqual([]);
+  });
 
   beforeAll(async () => {
     browser = await openBrowser();
@@ -217,7 +237,7 @@ describe('notes with markdown and pictures', () => {
         page.evaluate(() =>
           Array.from(
             (globalThis as unknown as PageGlobals).document.querySelectorAll(
-              '[data-test=preview] img',
+              '[data-test=preview] img[src]',
             ),
           )
             .map((img) => `${img.naturalWidth}x${img.naturalHeight}`)
@@ -240,6 +260,11 @@ describe('notes with markdown and pictures', () => {
     expect(saved.html).toMatch(/<h1 id="trip-plan">Trip plan<\/h1>/);
     expect(saved.html).toContain('<th style="text-align:right">place</th>');
     expect(saved.html).toContain('class="lang-js"');
+    // A picture from the web is not fetched; the link opens in the system browser.
+    expect(saved.html).toContain('<img alt="remote">');
+    expect(saved.html).toContain(
+      '<a href="https://example.com" rel="noopener noreferrer">a link</a>',
+    );
     expect(await page.locator('[data-test=view-updated]').innerText()).toMatch(
       /^Updated on: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/,
     );
@@ -247,8 +272,12 @@ describe('notes with markdown and pictures', () => {
   });
 
   it('shows the same rendered note after a restore in a second data directory', async () => {
-    await page.locator('[data-test=view-close]').click();
+    // Once the chain has the note's transaction, a block takes it in.
+    await expect
+      .poll(() => publicationState(page), { timeout: 20_000 })
+      .toMatch(/Received|On Chain/);
     await devnetControl(app, 'mine', { n: 1 });
+    await page.locator('[data-test=view-close]').click();
     await app.stop();
     // Each installation runs a chain of its own; the second starts from a copy of the first's.
     const secondDir = await freshDataDir('notes-restore');
@@ -273,7 +302,7 @@ describe('notes with markdown and pictures', () => {
     await page.locator('[data-test=view-edit]').click();
     await page.locator('[data-test=edit-note-dialog] .cm-content').waitFor();
     // Opened in preview; nothing changed, so closing asks nothing.
-    await page.locator('[data-test=preview] img').first().waitFor();
+    await page.locator('[data-test=preview] img[src]').first().waitFor();
     await page.locator('[data-test=dialog-close]').click();
     await page.locator('[data-test=edit-note-dialog]').waitFor({ state: 'detached' });
 
@@ -288,7 +317,7 @@ describe('notes with markdown and pictures', () => {
     const text = await editorText(page);
     expect(text).not.toContain('small.png');
     expect(text).toContain('![bigphoto1.png](bigphoto1.png)');
-    await expect.poll(() => page.locator('[data-test=preview] img').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=preview] img[src]').count()).toBe(1);
     await shot(page, 'en-note-edit');
 
     await page.locator('[data-test=save-draft]').click();
@@ -312,11 +341,62 @@ describe('notes with markdown and pictures', () => {
     expect((await renderedView(page)).pictures).toHaveLength(2);
   });
 
-  it('deletes the note', async () => {
+  it.each([
+    ['en', 'English', 'Notes', 'Bold'],
+    ['ja', '日本語', 'ノート', '太字'],
+    ['zh', '中文', '笔记', '粗体'],
+  ])(
+    'shows the note screens in %s at 640 by 800 and 1280 by 800',
+    async (lang, label, notesLabel, bold) => {
+      await page.locator('[data-test=view-close]').click();
+      const file = ((await bridgeCall(page, 'readUiSettings')) ?? {}) as {
+        settings?: { userSettings?: object };
+      };
+      const settings = file.settings ?? {};
+      await bridgeCall(page, 'writeUiSettings', {
+        ...file,
+        settings: {
+          ...settings,
+          userSettings: { ...settings.userSettings, lang: { value: lang, label } },
+        },
+      });
+      await page.setViewportSize({ width: 640, height: 800 });
+      await page.reload();
+      await unlock(page, password);
+      await openNotes(page, notesLabel);
+      await page.locator('[data-test=note-item]', { hasText: 'Trip plan' }).click();
+      await renderedView(page);
+      await shot(page, `${lang}-note-view-640`);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await shot(page, `${lang}-note-view-1280`);
+
+      await page.locator('[data-test=view-edit]').click();
+      await page.locator('[data-test=edit-note-dialog] .cm-content').waitFor();
+      expect(await page.locator('[data-key=bold]').getAttribute('aria-label')).toBe(bold);
+      await page.locator('[data-test=preview] .katex').first().waitFor();
+      await shot(page, `${lang}-note-edit-1280`);
+      await page.setViewportSize({ width: 640, height: 800 });
+      await shot(page, `${lang}-note-edit-640`);
+      await openImageManager(page);
+      await shot(page, `${lang}-note-image-manager-640`);
+      await page.locator('[data-test=image-manager-close]').click();
+      await page.locator('[data-key=help]').click();
+      await page.locator('[data-dialog=help] .katex').first().waitFor();
+      await shot(page, `${lang}-note-guide-640`);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-dialog=help]').waitFor({ state: 'detached' });
+      await page.locator('[data-test=dialog-close]').click();
+      await page.locator('[data-test=edit-note-dialog]').waitFor({ state: 'detached' });
+      await page.locator('[data-test=note-item]', { hasText: 'Trip plan' }).click();
+      await page.locator('[data-test=view-note-dialog]').waitFor({ state: 'visible' });
+    },
+  );
+
+  it('deletes the note (in Chinese, the language left by the screens above)', async () => {
     await page.locator('[data-test=view-edit]').click();
     await page.locator('[data-test=edit-note-dialog] .cm-content').waitFor();
     await page.locator('[data-test=delete-note]').click();
-    await page.getByText('Delete note').waitFor();
+    await page.getByText('删除笔记').waitFor();
     await page.locator('[data-test=confirm-yes]').click();
     await page.locator('[data-test=edit-note-dialog]').waitFor({ state: 'detached' });
     await page.locator('[data-test=note-item]').waitFor({ state: 'detached' });
