@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { bridgeCall } from '../e2e/bridge-call.js';
 import { freshDataDir, openBrowser, openWindow, removeDir, startApp } from '../e2e/harness.js';
 import { field, readMasterWords, setPasswords, typeMasterWords } from '../e2e/screens.js';
+import { summary } from './page-timing.js';
 
 const runs = 5;
 const password = 'bench password';
@@ -51,12 +52,6 @@ async function armPaintWatch(page: Page, selector: string): Promise<() => Promis
     });
   }, selector);
   return () => page.evaluate(() => (globalThis as unknown as PageGlobals).quillmintPainted!);
-}
-
-function summary(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${name}: median ${median.toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}, ${values.length} runs)`;
 }
 
 const dataDir = await freshDataDir('bench');

@@ -1,5 +1,5 @@
 import { useQuasar } from 'quasar';
-import { computed, ref, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { NotePayload, NoteRecord } from '../../contract/bridge.js';
 import { useSettingsStore } from '../shell/store/settings.js';
@@ -23,7 +23,18 @@ export function useNoteDialog(parts: NoteDialogParts) {
   const { t } = useI18n();
   const settings = useSettingsStore();
   const saving = ref(false);
+  // What the editor starts from, set once; the live text and pictures follow its reports. The
+  // editor's own props stay unchanged while typing, so it is not drawn again for each key.
+  const startText = ref('');
   const text = ref('');
+  const images = shallowRef<ImageRecord[]>([]);
+
+  function start(note: WorkingNote, initial: string): void {
+    parts.working.value = note;
+    images.value = note.images ?? [];
+    startText.value = initial;
+    text.value = initial;
+  }
 
   const editorOptions = computed(() => ({
     language: settings.userSettings.lang.value,
@@ -35,8 +46,9 @@ export function useNoteDialog(parts: NoteDialogParts) {
     parts.working.value = { ...parts.working.value, ...titleAndMemo(value) };
   }
 
-  function imagesChanged(images: ImageRecord[]): void {
-    parts.working.value = { ...parts.working.value, images };
+  function imagesChanged(list: ImageRecord[]): void {
+    images.value = list;
+    parts.working.value = { ...parts.working.value, images: list };
   }
 
   async function store(draft: boolean): Promise<NoteRecord | undefined> {
@@ -80,8 +92,11 @@ export function useNoteDialog(parts: NoteDialogParts) {
 
   return {
     saving,
+    startText,
     text,
+    images,
     editorOptions,
+    start,
     textChanged,
     imagesChanged,
     syncSave,

@@ -73,9 +73,42 @@ md.renderer.rules.image = (tokens, idx, options, env, self) => {
 const defaultValidate = md.validateLink.bind(md);
 md.validateLink = (url) => imageTable.has(url) || defaultValidate(url);
 
+// Sanitizing is the costly step of a render, so each top-level block is sanitized on its own
+// and kept: typing in a long note sanitizes again only the block being edited. A sanitized block
+// is a whole fragment, so the blocks joined are as safe as each one.
+const sanitizedBlocks = new Map<string, string>();
+const SANITIZED_KEPT = 4000;
+
+function sanitizedBlock(html: string): string {
+  let safe = sanitizedBlocks.get(html);
+  if (safe === undefined) {
+    if (sanitizedBlocks.size >= SANITIZED_KEPT) sanitizedBlocks.clear();
+    safe = sanitizeHtml(html);
+    sanitizedBlocks.set(html, safe);
+  }
+  return safe;
+}
+
+/** The safe HTML of a markdown text, one entry per top-level block. */
+export function renderBlocks(text: string): string[] {
+  const env = {};
+  const tokens = md.parse(text, env);
+  const blocks: string[] = [];
+  let start = 0;
+  let depth = 0;
+  tokens.forEach((token, index) => {
+    depth += token.nesting;
+    if (depth !== 0) return;
+    const html = md.renderer.render(tokens.slice(start, index + 1), md.options, env);
+    if (html) blocks.push(sanitizedBlock(html));
+    start = index + 1;
+  });
+  return blocks;
+}
+
 /** The safe HTML of a markdown text. */
 export function renderMarkdown(text: string): string {
-  return sanitizeHtml(md.render(text));
+  return renderBlocks(text).join('');
 }
 
 /** The unsanitized HTML, only for showing as source text. */
