@@ -186,10 +186,10 @@ async function noisyPictures(page: Page): Promise<{ name: string; content: strin
     const pictures: { name: string; content: string }[] = [];
     for (let i = 0; i < 4; i += 1) {
       const canvas = document.createElement('canvas');
-      canvas.width = 700;
-      canvas.height = 500;
+      canvas.width = 950;
+      canvas.height = 700;
       const context = canvas.getContext('2d');
-      const image = context.createImageData(700, 500);
+      const image = context.createImageData(950, 700);
       for (let p = 0; p < image.data.length; p += 1)
         image.data[p] = p % 4 === 3 ? 255 : (Math.random() * 255) | 0;
       context.putImageData(image, 0, 0);
@@ -207,13 +207,14 @@ const pictureBytes = (content: string) => {
 async function viewOpenTime(page: Page, pictures: number): Promise<number> {
   const started = await page.evaluate((pictures) => {
     const page = globalThis as unknown as PageGlobals;
-    const images = () => page.document.querySelectorAll('[data-test=view-markdown] img[src]');
+    const selector = '[data-test=view-markdown] img[src]';
     (page as unknown as { quillmintPainted: Promise<number> }).quillmintPainted = new Promise(
       (resolve) => {
         const observer = new page.MutationObserver(() => {
-          if (images().length < pictures) return;
+          if (page.document.querySelectorAll(selector).length < pictures) return;
           observer.disconnect();
-          void Promise.all(Array.from(images()).map((img) => img.decode())).then(() =>
+          const shown = Array.from(page.document.querySelectorAll(selector));
+          void Promise.all(shown.map((img) => img.decode())).then(() =>
             page.requestAnimationFrame(() =>
               page.requestAnimationFrame(() => resolve(page.performance.now())),
             ),
