@@ -11,8 +11,8 @@ export interface NoteDialogParts {
   working: Ref<WorkingNote>;
   /** The store's save; none when the back end could not store it. */
   save(note: NotePayload): Promise<NoteRecord | undefined>;
-  /** Whether closing now loses nothing. */
-  unchanged(): boolean;
+  /** Whether closing now loses nothing, given the note as the text now maps it. */
+  unchanged(note: WorkingNote): boolean;
   done(record: NoteRecord): void;
   close(): void;
 }
@@ -41,10 +41,12 @@ export function useNoteDialog(parts: NoteDialogParts) {
     toolbars: uiConfig.markdown,
   }));
 
+  // Title and memo are taken from the text when they are needed, not at every key.
   function textChanged(value: string): void {
     text.value = value;
-    parts.working.value = { ...parts.working.value, ...titleAndMemo(value) };
   }
+
+  const noteNow = (): WorkingNote => ({ ...parts.working.value, ...titleAndMemo(text.value) });
 
   function imagesChanged(list: ImageRecord[]): void {
     images.value = list;
@@ -53,13 +55,14 @@ export function useNoteDialog(parts: NoteDialogParts) {
 
   async function store(draft: boolean): Promise<NoteRecord | undefined> {
     if (saving.value) return undefined;
-    if (!parts.working.value.ttl?.trim()) {
+    const note = noteNow();
+    if (!note.ttl?.trim()) {
       quasar.notify({ type: 'negative', message: t('CheckRule') });
       return undefined;
     }
     saving.value = true;
     try {
-      return await parts.save({ ...parts.working.value, draft, tms: Date.now(), tpl: 1 });
+      return await parts.save({ ...note, draft, tms: Date.now(), tpl: 1 });
     } finally {
       saving.value = false;
     }
@@ -77,7 +80,7 @@ export function useNoteDialog(parts: NoteDialogParts) {
   }
 
   function requestClose(): void {
-    if (parts.unchanged()) return parts.close();
+    if (parts.unchanged(noteNow())) return parts.close();
     quasar
       .dialog({
         title: t('Close'),
