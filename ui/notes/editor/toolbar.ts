@@ -206,15 +206,3 @@ export function shownToolbar(set: ToolbarSet): { items: ToolItem[]; divider: boo
     divider: items.length > 0 && index < groups.length - 1,
   }));
 }
-
-/** The right toolbar's view switches, in order. */
-export const VIEW_SWITCHES = [
-  'navigation',
-  'preview',
-  'fullscreen',
-  'read',
-  'html',
-  'subfield',
-  'help',
-] as const;
-export type ViewSwitch = (typeof VIEW_SWITCHES)[number];
