@@ -210,4 +210,8 @@ export const zh: CatalogTable = {
   ProvenInBlock: '已在区块 {height} 中证明',
   'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
   'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} 个词',
+  NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
+  NotePictures: '图片 {size} / {max}',
 };
