@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import type { MnemonicListName } from '../../contract/bridge.js';
 import { uiConfig, type MnemonicLanguageOption } from '../shell/config.js';
 import { useAccountStore } from '../shell/store/account.js';
-import { parseMnemonic } from './mnemonic.js';
+import { parseMnemonic, wrongSlots } from './mnemonic.js';
 
 export const emptyWords = (): string[] => Array.from({ length: 12 }, () => '');
 
@@ -36,7 +36,18 @@ export function useBackupCheck() {
 
   const typedIsWallet = () =>
     isWalletMnemonic(typedWords.value, list.value.value, account.seedString);
+  const blamedSlots = () => wrongSlots(typedWords.value, list.value.value, shownWords.value);
 
   restart();
-  return { list, shownWords, typedWords, step, restart, typedIsWallet };
+  return { list, shownWords, typedWords, step, restart, typedIsWallet, blamedSlots };
+}
+
+/** A failed check's notice, naming the slots to look at when single words can be blamed. */
+export function verificationFailure(
+  t: (key: string, values?: Record<string, string>) => string,
+  key: string,
+  slots: readonly number[],
+): string {
+  if (slots.length === 0) return t(key);
+  return `${t(key)} ${t('MasterWordsWrongSlots', { slots: slots.join(', ') })}`;
 }

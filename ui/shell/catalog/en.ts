@@ -182,4 +182,6 @@ export const en: CatalogTable = {
   ResizeImage: 'Auto resize image',
   DeleteDraft: 'Discard Draft',
   RegisterAccount: 'Register Account',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: 'Check the words in slots {slots}',
 };

@@ -189,4 +189,6 @@ export const ja: CatalogTable = {
   ResizeImage: '画像を自動で縮小',
   DeleteDraft: '下書きを破棄',
   RegisterAccount: 'アカウント登録',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: '{slots} 番目の単語を確認してください',
 };

@@ -179,4 +179,6 @@ export const zh: CatalogTable = {
   ResizeImage: '自动缩小图片',
   DeleteDraft: '放弃草稿',
   RegisterAccount: '注册账户',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: '请检查第 {slots} 个词',
 };
