@@ -62,3 +62,25 @@ export async function expectPage(page: Page, name: string): Promise<void> {
   await page.locator(`[data-page=${name}]`).waitFor({ state: 'visible' });
   expect(await page.locator(`[data-page=${name}]`).count()).toBe(1);
 }
+
+/** Creates a wallet in the wizard's English word list; answers its words. */
+export async function createWallet(page: Page, password: string): Promise<string[]> {
+  await expectPage(page, 'WalletWizard');
+  await page.locator('[data-test=create]').click();
+  const words = await readMasterWords(page);
+  await page.locator('[data-test=to-verify]').click();
+  await typeMasterWords(page, words);
+  await page.locator('[data-test=verify]').click();
+  await field(page, 'password').waitFor({ state: 'visible' });
+  await setPasswords(page, password, password);
+  await expectPage(page, 'PasswordListPage');
+  return words;
+}
+
+/** Opens a main-frame page by its drawer entry. */
+export async function openFromDrawer(page: Page, entry: string, name: string): Promise<void> {
+  await openDrawer(page);
+  await page.locator('[data-test=drawer] .q-item', { hasText: entry }).first().click();
+  await expectPage(page, name);
+  await closeDrawer(page);
+}

@@ -49,7 +49,7 @@ export function forwardUpdateStates(updates: UpdateClient, options: UpdateNotice
   updates.onState((update: UpdateState) => {
     if (update.state === 'error') {
       logger.error('the update check failed: %s', update.error);
-      bridge.send('ErrorNotice', 'update-error');
+      bridge.send('ErrorNotice', `update-error-${update.reason}`);
       return;
     }
     bridge.send('MessageNotice', NOTICES[update.state]);

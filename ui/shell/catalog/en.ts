@@ -184,4 +184,10 @@ export const en: CatalogTable = {
   RegisterAccount: 'Register Account',
   // Master words: which slots a failed check blames
   MasterWordsWrongSlots: 'Check the words in slots {slots}',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': 'Error in update: the release feed could not be reached.',
+  'update-error-no-release': 'Error in update: no release for this system.',
+  'update-error-checksum':
+    'Error in update: the download does not match its checksum and was not installed.',
+  LocalTestChain: 'Local test chain',
 };

@@ -191,4 +191,10 @@ export const ja: CatalogTable = {
   RegisterAccount: 'アカウント登録',
   // Master words: which slots a failed check blames
   MasterWordsWrongSlots: '{slots} 番目の単語を確認してください',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': '更新エラー：リリース情報に接続できません。',
+  'update-error-no-release': '更新エラー：このシステム向けのリリースがありません。',
+  'update-error-checksum':
+    '更新エラー：ダウンロードがチェックサムと一致しないため、インストールしませんでした。',
+  LocalTestChain: 'ローカルテストチェーン',
 };

@@ -181,4 +181,9 @@ export const zh: CatalogTable = {
   RegisterAccount: '注册账户',
   // Master words: which slots a failed check blames
   MasterWordsWrongSlots: '请检查第 {slots} 个词',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': '更新出错：无法连接发布信息。',
+  'update-error-no-release': '更新出错：没有适用于本系统的版本。',
+  'update-error-checksum': '更新出错：下载文件与校验和不符，未安装。',
+  LocalTestChain: '本地测试链',
 };
