@@ -1,8 +1,9 @@
+import { watch } from 'vue';
 import type { Bridge } from '../../../contract/bridge-client.js';
 import { groupDigits } from '../catalog/catalog.js';
 import { accountMutations, useAccountStore } from './account.js';
 import { useNotesStore } from './notes.js';
-import type { ShellServices } from './services.js';
+import type { NoticeKind, ShellServices } from './services.js';
 import { useSettingsStore } from './settings.js';
 
 /** Routes the back end's pushed events into the stores and the notices. */
@@ -13,6 +14,26 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
   const { catalog } = services;
   const notify = services.notify.bind(services);
 
+  // A locked window shows nothing of the wallet (balance, note titles, sync steps): its notices
+  // wait for the unlock. Update checks belong to the program and are shown at once.
+  const held: (() => void)[] = [];
+  const locked = () => account.hasAccount && account.password === '';
+  const walletNotice = (kind: NoticeKind, text: () => string): void => {
+    if (locked()) held.push(() => notify(kind, text()));
+    else notify(kind, text());
+  };
+  const programNotice = (key: string) => key.startsWith('update-') || key === 'checking-for-update';
+  watch(
+    () => account.password,
+    (password) => {
+      if (password !== '') for (const show of held.splice(0)) show();
+    },
+  );
+  const notice = (kind: NoticeKind, key: string): void => {
+    if (programNotice(key)) notify(kind, catalog.text(key));
+    else walletNotice(kind, () => catalog.text(key));
+  };
+
   bridge.on('NoteChanged', (record) => {
     if (record) notes.svChanged(record);
   });
@@ -20,13 +41,13 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
     if (!balance) return;
     accountMutations.setBalance(account.$state, balance);
     const walletBalance = groupDigits(balance.balance, services.systemLocale());
-    notify('positive', catalog.text('balanceSatoshi', { walletBalance }));
+    walletNotice('positive', () => catalog.text('balanceSatoshi', { walletBalance }));
   });
   bridge.on('ErrorNotice', (text) => {
-    if (text) notify('negative', catalog.text(text));
+    if (text) notice('negative', text);
   });
   bridge.on('MessageNotice', (text) => {
-    if (text) notify('info', catalog.text(text));
+    if (text) notice('info', text);
   });
   bridge.on('SettingsChanged', (record) => {
     if (record)
