@@ -38,9 +38,9 @@ async function indexerBalance(app: RunningApp, address: string): Promise<number>
   const base = app.ready.devnet?.indexerUrl ?? '';
   const response = await fetch(new URL(`address/${address}/balance`, base));
   const body = (await response.json()) as {
-    result: { confirmedBalance: number; unconfirmedBalance: number };
+    data: { confirmedBalance: number; unconfirmedBalance: number };
   };
-  return body.result.confirmedBalance + body.result.unconfirmedBalance;
+  return body.data.confirmedBalance + body.data.unconfirmedBalance;
 }
 
 async function openSettingsEntry(page: Page, test: string, name: string): Promise<void> {
