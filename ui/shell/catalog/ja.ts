@@ -189,6 +189,20 @@ export const ja: CatalogTable = {
   ResizeImage: '画像を自動で縮小',
   DeleteDraft: '下書きを破棄',
   RegisterAccount: 'アカウント登録',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: 'コピーしたパスワードとコードをクリップボードから消す',
+  ClipboardClearAfter: '{seconds} 秒後',
+  ClipboardNeverClear: '消さない',
+  SiteIcons: 'ファビコンサービスのサイトアイコン',
+  SiteIconsHint:
+    'オンにすると各エントリーのログインURLがそのサービスに送られます。オフのときは文字アイコンをこのパソコンで描きます。',
+  OtpImage: 'QRコード画像を読み込む',
+  OtpNotFound: 'ワンタイムパスワードの秘密鍵が見つかりません',
+  strength0: '非常に弱い',
+  strength1: '弱い',
+  strength2: '普通',
+  strength3: '強い',
+  strength4: '非常に強い',
   // Master words: which slots a failed check blames
   MasterWordsWrongSlots: '{slots} 番目の単語を確認してください',
   // Update check failures, by reason; the local chain's marker
