@@ -114,6 +114,8 @@ export interface HostInfo {
   network: 'devnet' | 'mainnet';
   appVersion: string;
   platform: string;
+  /** The account service the window registers aliases with (the embedded devnet's one there). */
+  accountServiceUrl: string;
 }
 
 /** Standard commands the page runs itself (edit commands) or hands back to the host. */

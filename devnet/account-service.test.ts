@@ -37,6 +37,20 @@ describe('the account service', () => {
     });
   });
 
+  it.each([
+    ['a loopback page', 'http://127.0.0.1:41234', 'http://127.0.0.1:41234'],
+    ['another site', 'https://example.org', null],
+  ])('lets %s read its answers: %s', async (_name, origin, allowed) => {
+    const preflight = await fetch(`${base}v1/account`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+    const answer = await fetch(`${base}v1/alias?alias=nobody`, { headers: { origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(((await answer.json()) as { error: { status: number } }).error.status).toBe(404);
+  });
+
   it('tells a taken alias from a free one, and keeps an alias to its first account', async () => {
     await postJson(`${base}v1/account`, { xpubkey: 'xpub-b', alias: 'bob' });
     expect((await getJson(`${base}v1/alias?alias=bob`)).body).toEqual({

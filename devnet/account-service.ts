@@ -46,6 +46,8 @@ export class AccountService {
       logger: options.logger,
       faults: options.faults,
       faultFor: () => 'account',
+      // The window's alias page talks to the service itself.
+      loopbackPages: true,
       handle: (request) => this.route(request),
     });
   }

@@ -425,7 +425,12 @@ export abstract class WalletEngine extends EngineEventSource {
       this.logger.warn('the account service answered settings that are not a record');
       return;
     }
-    this._systemSettings = { ...structuredClone(this.config.systemSettings), ...answer };
+    // The window registers its alias under this key, whether or not the service has it yet.
+    this._systemSettings = {
+      ...structuredClone(this.config.systemSettings),
+      ...answer,
+      xpubkey: publicKey.toBase58(),
+    };
     this._raise('SettingsChanged', structuredClone(this._systemSettings));
   }
 

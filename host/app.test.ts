@@ -114,6 +114,7 @@ describe('the started host', () => {
       network: 'devnet',
       appVersion: '1.1.2',
       platform: process.platform,
+      accountServiceUrl: devnet.accountServiceUrl,
     });
   });
 

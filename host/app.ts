@@ -240,7 +240,12 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   forwardEngineEvents(bridge, engine);
   registerNoteRequests(bridge, engine);
-  const hostInfo: HostInfo = { network: flags.network, appVersion: config.appVersion, platform };
+  const hostInfo: HostInfo = {
+    network: flags.network,
+    appVersion: config.appVersion,
+    platform,
+    accountServiceUrl: config.backServer,
+  };
   bridge.handle('hostInfo', () => hostInfo);
   bridge.handle('getMenu', () => menu);
   bridge.handle('MenuCommand', (command) => {

@@ -41,7 +41,7 @@ export const routes: RouteRecordRaw[] = [
         name: 'RemoveAccountPage',
         component: () => import('../account/RemoveAccountPage.vue'),
       },
-      { path: 'alias', name: 'AliasPage', component: placeholder },
+      { path: 'alias', name: 'AliasPage', component: () => import('../wallet/AliasPage.vue') },
     ],
   },
   {

@@ -1,7 +1,14 @@
 import type { ChargeService } from '../../contract/bridge.js';
 import { groupDigits } from '../shell/catalog/catalog.js';
 
-export const chargeTabs = ['alipay', 'wechatpay', 'fundery', 'dotwallet', 'moneybutton', 'wallet'] as const;
+export const chargeTabs = [
+  'alipay',
+  'wechatpay',
+  'fundery',
+  'dotwallet',
+  'moneybutton',
+  'wallet',
+] as const;
 export type ChargeTab = (typeof chargeTabs)[number];
 
 /** The tabs the system settings switch on for the desktop, in their fixed order. */
