@@ -2,11 +2,9 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import { guardPath } from './guard.js';
 import MainLayout from './layouts/MainLayout.vue';
 import PasswordListPage from '../notes/PasswordListPage.vue';
-import PlaceholderPage from './pages/PlaceholderPage.vue';
 
 // The main frame and the home page come with the page: after an unlock they must paint without
 // a fetch.
-const placeholder = PlaceholderPage;
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -19,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
         name: 'NoteListPage',
         component: () => import('../notes/NoteListPage.vue'),
       },
-      { path: 'charge', name: 'ChargePage', component: placeholder },
+      { path: 'charge', name: 'ChargePage', component: () => import('../wallet/ChargePage.vue') },
       {
         path: 'settings',
         name: 'SettingsPage',
