@@ -116,6 +116,8 @@ export interface HostInfo {
   platform: string;
   /** The account service the window registers aliases with (the embedded devnet's one there). */
   accountServiceUrl: string;
+  /** The funding screen's merchants, when they are not the window's own settings (devnet). */
+  chargeSites?: { funderySite: string; dotwalletSite: string };
 }
 
 /** Standard commands the page runs itself (edit commands) or hands back to the host. */

@@ -15,7 +15,17 @@ describe('the account service', () => {
   afterAll(() => devnet.stop());
 
   it('answers the settings for any account, and what was registered for a known one', async () => {
-    const settings = { feePerKb: 250, donationAddress: '1BitcoinEaterAddressDontSendf59kuE' };
+    const settings = {
+      feePerKb: 250,
+      donationAddress: '1BitcoinEaterAddressDontSendf59kuE',
+      // Every funding tab on, each with its stand-in.
+      chargeServices: Object.fromEntries(
+        ['alipay', 'wechatpay', 'fundery', 'dotwallet', 'moneybutton', 'wallet'].map((tab) => [
+          tab,
+          { desktop: true, mobile: true },
+        ]),
+      ),
+    };
     expect((await getJson(`${base}v1/account?xpubkey=xpub-unknown`)).body).toEqual({
       success: true,
       result: settings,

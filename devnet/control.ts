@@ -8,9 +8,15 @@ export interface ControlActions {
   fault(service: string, mode: string): Promise<void>;
   errorReports(): unknown[];
   networkConfig(): unknown;
+  chargeOrders(): unknown;
+  payTopUp(orderId: string): unknown;
+  closeTopUp(orderId: string): Promise<unknown>;
 }
 
-/** Control over HTTP for other processes: faucet, mine, height, faults, error reports. Never faulted. */
+/**
+ * Control over HTTP for other processes: faucet, mine, height, faults, error reports, the funding
+ * stand-ins' orders. Never faulted.
+ */
 export function createControlService(actions: ControlActions, logger: Logger): HttpService {
   const route = async (request: HttpRequest): Promise<unknown> => {
     const body = (request.body ?? {}) as Record<string, unknown>;
@@ -30,6 +36,12 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return actions.errorReports();
         case 'GET config':
           return actions.networkConfig();
+        case 'GET charge/orders':
+          return actions.chargeOrders();
+        case 'POST charge/pay':
+          return actions.payTopUp(body.orderId as string);
+        case 'POST charge/close':
+          return await actions.closeTopUp(body.orderId as string);
       }
     } catch (error) {
       throw new HttpError(400, error instanceof Error ? error.message : String(error));

@@ -9,6 +9,7 @@ import { ElectrumServer, type ElectrumPeer } from './electrum.js';
 import { Faucet } from './faucet.js';
 import { FaultSwitches, type FaultMode, type FaultService } from './faults.js';
 import { Indexer } from './indexer.js';
+import { ChargeServices } from './charge-services.js';
 import { MerchantApi } from './merchant.js';
 import { addressToScript } from './scripts.js';
 import { DevnetStore, type DevnetKeys } from './store.js';
@@ -78,6 +79,8 @@ export interface Devnet {
   accountServiceUrl: string;
   /** Control over HTTP, ends with "/". */
   controlUrl: string;
+  /** The funding screen's merchant stand-ins (top-up orders, payment page), ends with "/". */
+  chargeUrl: string;
   faucetAddress: string;
   donationAddress: string;
   feePerKb: number;
@@ -187,8 +190,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     merchantTimeoutMs: 30_000,
     electrumTlsCa: certificate.cert,
   });
+  const charge = new ChargeServices(pay, logger);
   const control = createControlService(
     {
+      chargeOrders: () => ({ topUps: charge.topUpOrders(), payments: charge.paymentOrders() }),
+      payTopUp: (orderId) => charge.payTopUp(orderId),
+      closeTopUp: (orderId) => charge.closeTopUp(orderId),
       faucet: pay,
       mine,
       height,
@@ -207,6 +214,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         indexer.stop(),
         ...merchants.map((m) => m.http.stop()),
         account.http.stop(),
+        charge.http.stop(),
         control.stop(),
       ]);
       await store?.close();
@@ -222,6 +230,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       await merchant.http.start(ports.merchants?.[index]);
     }
     await account.http.start(ports.account);
+    await charge.http.start();
     await control.start(ports.control);
   } catch (error) {
     // A port already taken: give back the ones that were opened.
@@ -243,6 +252,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     merchants: networkConfig().merchants,
     accountServiceUrl: account.http.url,
     controlUrl: control.url,
+    chargeUrl: charge.url,
     faucetAddress: faucet.address,
     donationAddress,
     feePerKb,

@@ -115,6 +115,7 @@ describe('the started host', () => {
       appVersion: '1.1.2',
       platform: process.platform,
       accountServiceUrl: devnet.accountServiceUrl,
+      chargeSites: { funderySite: devnet.chargeUrl, dotwalletSite: devnet.chargeUrl },
     });
   });
 

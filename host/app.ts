@@ -245,6 +245,9 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
     appVersion: config.appVersion,
     platform,
     accountServiceUrl: config.backServer,
+    ...(devnet
+      ? { chargeSites: { funderySite: devnet.chargeUrl, dotwalletSite: devnet.chargeUrl } }
+      : {}),
   };
   bridge.handle('hostInfo', () => hostInfo);
   bridge.handle('getMenu', () => menu);
