@@ -91,7 +91,7 @@ export class ChargeServices {
     const parts = request.path.split('/');
     if (request.method === 'POST' && request.path === 'api/orders') {
       const cny = Number(body.cny);
-      const address = String(body.address ?? '');
+      const address = typeof body.address === 'string' ? body.address : '';
       if (!Number.isInteger(cny) || cny <= 0 || address === '')
         throw new HttpError(400, 'cny and address are required');
       const order_id = randomUUID();
@@ -114,7 +114,7 @@ export class ChargeServices {
     }
     if (request.method === 'POST' && request.path === 'v1/pay/order') {
       const satoshis = Number(body.order_amount);
-      const receiveAddress = String(body.receive_address ?? '');
+      const receiveAddress = typeof body.receive_address === 'string' ? body.receive_address : '';
       if (!Number.isInteger(satoshis) || satoshis <= 0 || receiveAddress === '')
         return { code: 400, msg: 'order_amount and receive_address are required' };
       const orderSN = randomUUID();
