@@ -278,4 +278,25 @@ describe('settings and account pages', () => {
     await expectPage(page, 'WalletWizard');
     expect(await indexerBalance(app, address)).toBe(1000);
   });
+
+  it('Reset System first says what it would delete: a version not yet on the chain', async () => {
+    await createWallet(page, password);
+    const id = await bridgeCall(page, 'NewNoteId');
+    // Without coins the version cannot be paid for, so it stays on this computer.
+    await bridgeCall(page, 'addNote', {
+      id,
+      note: { ttl: 'Bank', tms: Date.now(), tpl: 0, pwd: 'pw' },
+      status: { status: 0 },
+    });
+    await noticeText(page, 'No balance of Satoshi, Please add fund');
+    await page.locator('[data-test=lock-screen]').click();
+    await expectPage(page, 'Login');
+    await page.locator('[data-test=forgot]').click();
+    const loses = page.locator('[data-test=reset-loses]');
+    await loses.waitFor();
+    expect(await loses.innerText()).toContain('0 draft(s) and 1 version(s) not yet on the chain');
+    await shot(page, 'en-forgot-counts');
+    await page.locator('[data-test=reset-system]').click();
+    await expectPage(page, 'WalletWizard');
+  });
 });

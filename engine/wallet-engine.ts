@@ -49,7 +49,7 @@ import {
 } from './documents.js';
 import { EngineEventSource, type EngineEventName } from './events.js';
 import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
-import { readDocument, removeEverything } from './note-store.js';
+import { readDocument, removeEverything, unsavedCounts } from './note-store.js';
 import {
   HeldOutpoints,
   ResendPasses,
@@ -292,6 +292,16 @@ export abstract class WalletEngine extends EngineEventSource {
 
   walletAddressString(): string | null {
     return this._walletAddressString ?? null;
+  }
+
+  /** How many drafts and unsent versions a reset would delete; readable while locked. */
+  async unsavedCounts(): Promise<{ drafts: number; unsent: number } | null> {
+    try {
+      return await unsavedCounts(this._db);
+    } catch (error) {
+      this.logger.error('the unsaved notes could not be counted', errorMessage(error));
+      return null;
+    }
   }
 
   /** The payload and note key of an output script that is a note of the unlocked wallet. */

@@ -18,9 +18,9 @@ describe('catalog tables', () => {
     ['en', en],
     ['ja', ja],
     ['zh', zh],
-  ])('%s holds the 186 keys in order', (_name, table) => {
+  ])('%s holds the 187 keys in order', (_name, table) => {
     expect(Object.keys(table)).toEqual(catalogKeys);
-    expect(catalogKeys).toHaveLength(186);
+    expect(catalogKeys).toHaveLength(187);
   });
 
   it.each([

@@ -211,4 +211,7 @@ export const en: CatalogTable = {
   // Funding screen: the widget that loads from its own site
   MoneyButtonNeedsNetwork:
     'The Money Button widget loads from moneybutton.com and needs the network; it is not loaded by this window.',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    'This computer holds {drafts} draft(s) and {unsent} version(s) not yet on the chain. Reset System deletes them for good; the master words cannot bring them back.',
 };

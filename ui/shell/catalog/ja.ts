@@ -218,4 +218,7 @@ export const ja: CatalogTable = {
   // Funding screen: the widget that loads from its own site
   MoneyButtonNeedsNetwork:
     'Money Button ウィジェットは moneybutton.com から読み込まれるため、ネットワークが必要です。このウィンドウでは読み込みません。',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    'このコンピューターには、下書き {drafts} 件と、まだチェーンにない版 {unsent} 件があります。「システムをリセット」はこれらを完全に削除し、マスター単語でも復元できません。',
 };

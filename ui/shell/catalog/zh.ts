@@ -206,4 +206,7 @@ export const zh: CatalogTable = {
   // Funding screen: the widget that loads from its own site
   MoneyButtonNeedsNetwork:
     'Money Button 组件需要从 moneybutton.com 加载，需要网络；本窗口不加载它。',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    '这台电脑上有 {drafts} 份草稿和 {unsent} 个尚未上链的版本。“重置系统”会将它们永久删除，超级密语也无法恢复。',
 };
