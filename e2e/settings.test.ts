@@ -241,7 +241,8 @@ describe('settings and account pages', () => {
     const destination = PrivateKey.fromRandom().toAddress();
     await field(page, 'withdraw-address').fill(destination);
     await page.locator('[data-test=withdraw]').click();
-    await page.locator('[data-test=continue-withdraw]').waitFor();
+    // Step 5; Continue Withdraw goes once the emptied balance arrives.
+    await page.locator('[data-test=remove]').waitFor({ state: 'visible' });
     await expect.poll(() => indexerBalance(app, destination)).toBeGreaterThan(0);
     const received = await indexerBalance(app, destination);
     // The whole balance less the fee of one small transaction.
