@@ -81,19 +81,19 @@ describe('funding screen and alias', () => {
   it('registers an alias with a photo: the rules, Check ID, a service failure, then the drawer and the paymail', async () => {
     await page.locator('[data-test=register]').click();
     await expectPage(page, 'AliasPage');
-    await field(page, 'alias').fill('Ab');
+    await field(page, 'account-id').fill('Ab');
     await page.locator('[data-test=check-id]').click();
     await noticeText(page, 'Please check your input');
     await page.getByText('Require input alphanumeric').waitFor();
 
-    await field(page, 'alias').fill('  ann.lee_1 ');
+    await field(page, 'account-id').fill('  ann.lee_1 ');
     await devnetControl(app, 'fault', { service: 'account', mode: 'http500' });
     await page.locator('[data-test=check-id]').click();
     await noticeText(page, 'Service is unavailable now');
     await devnetControl(app, 'fault', { service: 'account', mode: 'none' });
     await page.locator('[data-test=check-id]').click();
     await page.getByText('The ID is available').waitFor();
-    expect(await field(page, 'alias').inputValue()).toBe('ann.lee_1');
+    expect(await field(page, 'account-id').inputValue()).toBe('ann.lee_1');
 
     await page.locator('[data-test=picker]').setInputFiles(picture);
     await expect
@@ -106,15 +106,17 @@ describe('funding screen and alias', () => {
     await field(page, 'email').fill('ann@example.org');
     await page.locator('[data-test=save-account]').click();
     await noticeText(page, 'Saved');
-    expect(await field(page, 'alias').getAttribute('readonly')).not.toBeNull();
+    expect(await field(page, 'account-id').getAttribute('readonly')).not.toBeNull();
     expect(await page.locator('[data-test=check-id]').count()).toBe(0);
     await page.getByText("Once saved, the account ID can't be modified").waitFor();
     await shot(page, 'en-alias-saved');
 
     await openDrawer(page);
-    const portrait = page.locator('[data-test=alias] img');
+    const portrait = page.locator('[data-test=drawer] [data-test=alias] img');
     expect(await portrait.getAttribute('src')).toMatch(/^data:image\//);
-    expect(await page.locator('[data-test=alias]').innerText()).toContain('Ann Lee');
+    expect(await page.locator('[data-test=drawer] [data-test=alias]').innerText()).toContain(
+      'Ann Lee',
+    );
     await shot(page, 'en-drawer-alias');
     await page.locator('[data-test=drawer] .q-item', { hasText: 'Add Fund' }).click();
     await expectPage(page, 'ChargePage');
@@ -191,7 +193,7 @@ describe('funding screen and alias', () => {
       await openTab(page, 'wallet');
       await shot(page, `${lang}-charge-wallet`);
       await openDrawer(page);
-      await page.locator('[data-test=alias]').click();
+      await page.locator('[data-test=drawer] [data-test=alias]').click();
       await expectPage(page, 'AliasPage');
       await shot(page, `${lang}-alias`);
     }
