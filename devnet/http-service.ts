@@ -129,7 +129,8 @@ function allowLoopbackPage(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method !== 'OPTIONS') return false;
   res.writeHead(204, {
     'access-control-allow-methods': 'GET, POST',
-    'access-control-allow-headers': 'content-type, accept',
+    // Whatever headers the page's client sends, its credentials' header among them.
+    'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type',
     'access-control-max-age': '600',
   });
   res.end();
