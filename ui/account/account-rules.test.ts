@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { useSettingsStore } from '../shell/store/settings.js';
+import { storesForTest } from '../shell/store/test-store.js';
 import {
   checkNewPassword,
   EXAMPLE_ADDRESS,
@@ -7,13 +9,24 @@ import {
   offersWithdrawal,
 } from './account-rules.js';
 
-describe('auto-lock slider label', () => {
+describe('auto-lock slider', () => {
   it.each([
-    [0, { key: 'NoLock' }],
-    [1, { key: 'minute', values: { minute: 1 } }],
-    [2, { key: 'minutes', values: { minute: 2 } }],
-    [10, { key: 'minutes', values: { minute: 10 } }],
-  ])('%i minutes', (minutes, label) => expect(locktimeLabel(minutes)).toEqual(label));
+    [0, { key: 'NoLock' }, 'Never Lock', 0],
+    [1, { key: 'minute', values: { minute: 1 } }, 'after 1 minute', 60_000],
+    [2, { key: 'minutes', values: { minute: 2 } }, 'after 2 minutes', 120_000],
+    [10, { key: 'minutes', values: { minute: 10 } }, 'after 10 minutes', 600_000],
+  ])('%i minutes: its label and the stored lock time', async (minutes, label, text, stored) => {
+    const { catalog, settingsFile } = storesForTest();
+    catalog.setLanguage('en');
+    expect(locktimeLabel(minutes)).toEqual(label);
+    expect(catalog.text(label.key, label.values)).toBe(text);
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    await settings.setLocktime(minutes);
+    expect(settings.userSettings.locktime).toBe(stored);
+    expect(settings.locktimeByMinutes).toBe(minutes);
+    expect(settingsFile.items.settings).toMatchObject({ userSettings: { locktime: stored } });
+  });
 });
 
 describe('withdrawal', () => {
