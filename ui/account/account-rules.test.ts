@@ -10,7 +10,7 @@ import {
 } from './account-rules.js';
 
 describe('auto-lock slider', () => {
-  it.each([
+  it.each<[number, ReturnType<typeof locktimeLabel>, string, number]>([
     [0, { key: 'NoLock' }, 'Never Lock', 0],
     [1, { key: 'minute', values: { minute: 1 } }, 'after 1 minute', 60_000],
     [2, { key: 'minutes', values: { minute: 2 } }, 'after 2 minutes', 120_000],
