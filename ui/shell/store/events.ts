@@ -14,8 +14,8 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
   const { catalog } = services;
   const notify = services.notify.bind(services);
 
-  // A locked window shows nothing of the wallet (balance, note titles, sync steps): its notices
-  // wait for the unlock. Update checks belong to the program and are shown at once.
+  // A locked window shows nothing of the wallet: the balance and the sync steps wait for the
+  // unlock. Failures, which the lock screen may need to explain, and update checks show at once.
   const held: (() => void)[] = [];
   const locked = () => account.hasAccount && account.password === '';
   const walletNotice = (kind: NoticeKind, text: () => string): void => {
@@ -29,11 +29,6 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
       if (password !== '') for (const show of held.splice(0)) show();
     },
   );
-  const notice = (kind: NoticeKind, key: string): void => {
-    if (programNotice(key)) notify(kind, catalog.text(key));
-    else walletNotice(kind, () => catalog.text(key));
-  };
-
   bridge.on('NoteChanged', (record) => {
     if (record) notes.svChanged(record);
   });
@@ -44,10 +39,12 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
     walletNotice('positive', () => catalog.text('balanceSatoshi', { walletBalance }));
   });
   bridge.on('ErrorNotice', (text) => {
-    if (text) notice('negative', text);
+    if (text) notify('negative', catalog.text(text));
   });
   bridge.on('MessageNotice', (text) => {
-    if (text) notice('info', text);
+    if (!text) return;
+    if (programNotice(text)) notify('info', catalog.text(text));
+    else walletNotice('info', () => catalog.text(text));
   });
   bridge.on('SettingsChanged', (record) => {
     if (record)

@@ -328,7 +328,7 @@ describe('pushed events', () => {
 });
 
 describe('a locked window', () => {
-  it('drops the words and the password, holds wallet notices until the unlock, shows update checks at once', async () => {
+  it('drops the words and the password, holds the balance and sync notices until the unlock, shows failures and update checks at once', async () => {
     const wallet = { seedString: 'words', walletPath: "m/44'/236'/0'", lang: 'ENGLISH' };
     const { transport, services, notices, catalog } = storesForTest({
       loginWithPassword: (m) => (m.arg === 'pw' ? wallet : null),
@@ -346,11 +346,12 @@ describe('a locked window', () => {
       value: { balance: 5000, confirmed: 5000, unconfirmed: 0 },
     });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'Syncing' });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'Bank login: not sent' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'the seed record cannot be read' });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'checking-for-update' });
     transport.push({ kind: 'event', name: 'ErrorNotice', value: 'update-error-unreachable' });
     await flush();
     expect(notices.map(([, text]) => text)).toEqual([
+      'the seed record cannot be read',
       'Checking for update...',
       'Error in update: the release feed could not be reached.',
     ]);
@@ -359,14 +360,13 @@ describe('a locked window', () => {
 
     expect(await account.loginWithPassword('wrong')).toBe(false);
     await flush();
-    expect(notices).toHaveLength(2);
+    expect(notices).toHaveLength(3);
     expect(await account.loginWithPassword('pw')).toBe(true);
     await flush();
     expect(account.seedString).toBe('words');
-    expect(notices.slice(2)).toEqual([
+    expect(notices.slice(3)).toEqual([
       ['positive', 'Balance: 5,000 Satoshi'],
       ['info', 'Syncing records'],
-      ['negative', 'Bank login: not sent'],
     ]);
   });
 });
