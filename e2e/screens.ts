@@ -45,11 +45,15 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.locator('[data-test=balance]').waitFor({ state: 'visible' });
 }
 
-/** The drawer lies over the page at this window size; a click beside it closes it. */
+/**
+ * The drawer lies over the page at this window size; a click beside it closes it. The window's
+ * bottom-right corner holds no control, so a click there changes nothing should the drawer
+ * already be closing.
+ */
 export async function closeDrawer(page: Page): Promise<void> {
   const drawer = page.locator('[data-test=drawer]');
   if (!(await drawer.isVisible())) return;
-  await page.mouse.click(600, 400);
+  await page.mouse.click(630, 790);
   await drawer.waitFor({ state: 'hidden' });
 }
 
