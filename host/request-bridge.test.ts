@@ -44,6 +44,7 @@ function stubEngine() {
     },
     walletAddressString: record('walletAddressString', null),
     newNoteId: () => newNoteId(),
+    unsavedCounts: record('unsavedCounts', { drafts: 1, unsent: 2 }),
     getNoteById: record('getNoteById', note),
     getHistoriesById: () => {
       throw new Error('query failed');
@@ -102,6 +103,7 @@ describe('the request bridge over a real WebSocket', () => {
       client.request('walletAddressString'),
       client.request('getNoteById', '7'),
       client.request('withdrawAllTo', '1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5'),
+      client.request('unsavedCounts'),
     ]);
     expect(answers).toEqual([
       { seedString: 's', password: 'p', walletPath: "m/44'/236'/0'", lang: 'ENGLISH' },
@@ -110,14 +112,16 @@ describe('the request bridge over a real WebSocket', () => {
       null,
       stub.note,
       false,
+      { drafts: 1, unsent: 2 },
     ]);
-    expect(stub.calls.slice(0, 6)).toEqual([
+    expect(stub.calls.slice(0, 7)).toEqual([
       ['saveWallet', ['s', 'p', undefined, undefined]],
       ['checkAccount', []],
       ['loginWithPassword', ['wrong']],
       ['walletAddressString', []],
       ['getNoteById', ['7']],
       ['withdrawAllTo', ['1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5']],
+      ['unsavedCounts', []],
     ]);
   });
 

@@ -69,6 +69,7 @@ export const idleEngine = (): BackendEngine => ({
   removeAccount: () => true,
   walletAddressString: () => null,
   newNoteId: () => newNoteId(),
+  unsavedCounts: () => null,
   getNoteById: () => null,
   getHistoriesById: () => [],
   addNote: () => undefined,
