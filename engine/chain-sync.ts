@@ -179,11 +179,15 @@ export class ChainSync {
     const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
     // Every output is read: these transactions are new to the first source's sync.
     if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
-    // Only the transactions one source lacks are opened; the rest count alike in both.
-    const carrying = await this.#carryingNotes([
-      ...onlyFirst,
-      ...onlySecond.map((entry) => entry.tx_hash),
-    ]);
+    // Only the transactions one source lacks are opened; the rest count alike in both. One in no
+    // block yet may reach the two sources at different moments (another installation on the
+    // same words saving meanwhile): only those in a block count as a difference.
+    const mined = new Set(
+      [...first, ...second].filter((entry) => entry.height > 0).map((entry) => entry.tx_hash),
+    );
+    const carrying = await this.#carryingNotes(
+      [...onlyFirst, ...onlySecond.map((entry) => entry.tx_hash)].filter((hash) => mined.has(hash)),
+    );
     if (carrying.length === 0) return;
     logger.warn(
       `the histories differ: ${carrying.length} note transactions are listed by one source only`,

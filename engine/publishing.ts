@@ -319,17 +319,19 @@ export class Publishing {
     version: HistoryDocument,
     hash: string,
     outcome: BroadcastOutcome,
-    mayRebuild: boolean,
+    { mayRebuild, sentBefore }: { mayRebuild: boolean; sentBefore: boolean },
   ): Promise<Sent | 'rebuild'> {
     const { network, documents, logger } = this.#parts;
     if (outcome.status === 'success') return this.#recordBroadcast(version, outcome.txid);
     if (outcome.code === 'already-known') return this.#recordBroadcast(version, hash);
     if (outcome.code === 'inputs-spent') {
-      // Spent by this very transaction, which the chain then knows, or by another one.
-      const known = await network.fetchRawTx(hash).then(
-        () => true,
-        () => false,
-      );
+      // Spent by this very transaction, sent before and known to the chain, or by another one.
+      const known =
+        sentBefore &&
+        (await network.fetchRawTx(hash).then(
+          () => true,
+          () => false,
+        ));
       if (known) return this.#recordBroadcast(version, hash);
       await documents.update(version._id, (stored) => {
         if (!stored || stored.tx_raw_hash !== hash) return undefined;
@@ -350,7 +352,10 @@ export class Publishing {
     if (!this.#parts.unlocked()) throw new Error('no wallet is unlocked');
     if (version.tx_raw && version.tx_raw_hash) {
       const outcome = await this.#parts.network.broadcast(version.tx_raw);
-      const resent = await this.#settle(version, version.tx_raw_hash, outcome, true);
+      const resent = await this.#settle(version, version.tx_raw_hash, outcome, {
+        mayRebuild: true,
+        sentBefore: true,
+      });
       if (resent !== 'rebuild') return resent;
     }
     for (let rebuilds = 0; ; rebuilds++) {
@@ -408,7 +413,7 @@ export class Publishing {
     held.hold(spends);
     const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
     const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
-    return this.#settle(signedVersion, signed.txid, outcome, mayRebuild);
+    return this.#settle(signedVersion, signed.txid, outcome, { mayRebuild, sentBefore: false });
   }
 
   async #recordBroadcast(version: HistoryDocument, hash: string): Promise<Sent> {
