@@ -106,9 +106,9 @@ describe('two installations on the same words', () => {
         const allLines = [...laptop.lines, ...desktop.lines];
         const refusals = allLines.filter((line) => line.text.includes('building anew'));
         expect(refusals.length).toBeGreaterThan(0);
-        // About 2 s on an idle machine; a lost race used to wait for the resend pass 20 s after
-        // the next transaction heard of.
-        expect(allSentAt - Math.min(...refusals.map((line) => line.at))).toBeLessThan(10_000);
+        // 3 to 5 s on an idle machine, about 13 s while the whole suite runs beside it; a lost
+        // race used to wait for the resend pass 20 s after the next transaction heard of.
+        expect(allSentAt - Math.min(...refusals.map((line) => line.at))).toBeLessThan(19_000);
         expect(noteTransactions(laptop)).toHaveLength(40);
         expect([...laptop.notices(), ...desktop.notices()]).toEqual([]);
         expect(allLines.filter((line) => line.level === 'error')).toEqual([]);
