@@ -52,9 +52,11 @@ import {
 type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
 // A version whose inputs keep being taken by another installation is built anew this many times
-// in one pass before the refusal is shown.
+// in one pass before the refusal is shown, after a random wait that grows with each loss: the
+// installation that won goes straight on to its next version and would win again and again.
 const MAX_REBUILDS = 20;
-const REBUILD_JITTER_MS = 20;
+const REBUILD_WAIT_MS = 20;
+const REBUILD_WAIT_MAX_MS = 1_000;
 
 export interface PublishingParts extends Pick<
   EngineParts,
@@ -361,8 +363,8 @@ export class Publishing {
     for (let rebuilds = 0; ; rebuilds++) {
       const sent = await this.#buildAndSend(version, rebuilds < MAX_REBUILDS);
       if (sent !== 'rebuild') return sent;
-      // Two installations that lost to each other would otherwise meet again at once.
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * REBUILD_JITTER_MS));
+      const wait = Math.min(REBUILD_WAIT_MAX_MS, REBUILD_WAIT_MS * 2 ** rebuilds);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * wait));
     }
   }
 
