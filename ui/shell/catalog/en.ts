@@ -185,4 +185,18 @@ export const en: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'The note is too large to save',
   RequestTimedOut: 'The application did not answer in time',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: 'Clear a copied password or code from the clipboard',
+  ClipboardClearAfter: 'after {seconds} seconds',
+  ClipboardNeverClear: 'Never clear',
+  SiteIcons: 'Site icons from the favicon service',
+  SiteIconsHint:
+    "Each entry's login URL is then sent to that service; when off, a letter icon is drawn on this computer.",
+  OtpImage: 'Read a QR code image',
+  OtpNotFound: 'No one-time password secret found',
+  strength0: 'Very weak',
+  strength1: 'Weak',
+  strength2: 'Fair',
+  strength3: 'Strong',
+  strength4: 'Very strong',
 };

@@ -192,4 +192,18 @@ export const ja: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'ノートが大きすぎて保存できません',
   RequestTimedOut: 'アプリケーションが時間内に応答しませんでした',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: 'コピーしたパスワードとコードをクリップボードから消す',
+  ClipboardClearAfter: '{seconds} 秒後',
+  ClipboardNeverClear: '消さない',
+  SiteIcons: 'ファビコンサービスのサイトアイコン',
+  SiteIconsHint:
+    'オンにすると各エントリーのログインURLがそのサービスに送られます。オフのときは文字アイコンをこのパソコンで描きます。',
+  OtpImage: 'QRコード画像を読み込む',
+  OtpNotFound: 'ワンタイムパスワードの秘密鍵が見つかりません',
+  strength0: '非常に弱い',
+  strength1: '弱い',
+  strength2: '普通',
+  strength3: '強い',
+  strength4: '非常に強い',
 };

@@ -182,4 +182,17 @@ export const zh: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: '笔记太大，无法保存',
   RequestTimedOut: '应用程序没有及时响应',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: '从剪贴板清除复制的密码和验证码',
+  ClipboardClearAfter: '{seconds} 秒后',
+  ClipboardNeverClear: '从不清除',
+  SiteIcons: '使用网站图标服务',
+  SiteIconsHint: '开启后每个条目的登录网址会发送给该服务；关闭时在本机绘制字母图标。',
+  OtpImage: '读取二维码图片',
+  OtpNotFound: '未找到一次性密码密钥',
+  strength0: '非常弱',
+  strength1: '弱',
+  strength2: '一般',
+  strength3: '强',
+  strength4: '非常强',
 };

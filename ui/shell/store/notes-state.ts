@@ -113,6 +113,27 @@ export const notesMutations = {
   },
 };
 
+/**
+ * Takes down what the store holds of a note; the returned function puts it back (the open note
+ * only if nothing has replaced it since `applied` ran).
+ */
+export function undoableChange(state: NotesState, id: number | string, applied: () => void) {
+  const key = idKey(id);
+  const entry = state.notes.get(key);
+  const status = state.status.get(key);
+  const before = { entry: entry && { ...entry }, status: status && { ...status } };
+  const current = state.currentNote;
+  applied();
+  const after = state.currentNote;
+  return (): void => {
+    if (before.entry) state.notes.set(key, before.entry);
+    else state.notes.delete(key);
+    if (before.status) state.status.set(key, before.status);
+    else state.status.delete(key);
+    if (state.currentNote === after) state.currentNote = current;
+  };
+}
+
 export type NoteListItem = [id: string, entry: ListEntry];
 
 function sortText(value: unknown): string {
