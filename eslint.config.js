@@ -146,12 +146,8 @@ export default tseslint.config(
   },
   {
     // No import circle in the back end, not even through types: each part builds on the ones
-    // below it. Publishing, chain sync and withdrawal still take the whole engine, so their
-    // circle with it is left out until they receive only what they use.
+    // below it.
     files: backEnd,
-    ignores: ['publishing', 'chain-sync', 'withdrawal', 'wallet-engine'].map(
-      (name) => `engine/${name}.ts`,
-    ),
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.js'],

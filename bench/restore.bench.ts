@@ -20,9 +20,9 @@ import {
   toHex,
   unlockWalletKeys,
 } from '../engine/crypto/index.js';
-import { publishNotesDirectly } from '../engine/note-chain-fixture.js';
+import { publishNotesDirectly } from '../engine/testing/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
-import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
+import { WalletEngine } from '../engine/wallet-engine.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
@@ -79,7 +79,7 @@ async function restore(count: number): Promise<void> {
     `${count} notes: chain of ${count} transactions made in ${served.seconds.toFixed(1)} s`,
   );
   const dir = await mkdtemp(join(tmpdir(), 'quillmint-restore-'));
-  const engine = new StoredWalletEngine(dir, {
+  const engine = new WalletEngine(dir, {
     logger: silentLogger,
     config: {
       appName: 'Quillmint',

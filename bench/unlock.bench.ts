@@ -9,7 +9,7 @@ import { silentLogger } from '../log/logger.js';
 import { DEFAULT_WALLET_PATH, SeedCipher, unlockWalletKeys } from '../engine/crypto/index.js';
 import { SEED_ID } from '../engine/documents.js';
 import { seedPlaintext } from '../engine/seed-vault.js';
-import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
+import { WalletEngine } from '../engine/wallet-engine.js';
 
 const WORDS =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -20,7 +20,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = await mkdtemp(join(tmpdir(), 'quillmint-unlock-'));
-const engine = new StoredWalletEngine(dir, {
+const engine = new WalletEngine(dir, {
   logger: silentLogger,
   config: {
     appName: 'Quillmint',

@@ -1,6 +1,7 @@
 // The one typed contract between the back end and the window.
 // Both `host/` (which answers) and `ui/` (which asks) import it; it imports nothing.
 // docs/bridge.md describes the wire format and every message.
+import type { ErrorNoticeValue } from './notices.js';
 
 /** Transaction status of a note version. */
 export const STATUS_LOCAL = 0;
@@ -167,6 +168,14 @@ export interface DialogRequest {
   buttons: string[];
 }
 
+/** `checkAccount`'s answer when the store cannot be read: whether a wallet exists is unknown. */
+export interface StoreUnreadable {
+  /** The folder of the store. */
+  storePath: string;
+  /** The store's own message. */
+  reason: string;
+}
+
 // The four modes: a synchronous request is awaited by the page (one at a time, in order);
 // an asynchronous request is answered later by a reply of its own kind; a one-way message
 // has no answer; events are pushed by the back end.
@@ -174,16 +183,17 @@ export type RequestMode = 'sync' | 'async' | 'oneway';
 
 export interface BridgeRequests {
   saveWallet: { mode: 'sync'; arg: SaveWalletRequest; answer: SavedWallet | null };
-  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean };
+  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean | StoreUnreadable };
   loginWithPassword: { mode: 'sync'; arg: string; answer: UnlockedWallet | null };
   removeAccount: { mode: 'sync'; arg: undefined; answer: true };
   walletAddressString: { mode: 'sync'; arg: undefined; answer: string | null };
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
-  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: true };
-  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: true };
-  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: true };
+  /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
+  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
+  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
   fetchAllNotes: { mode: 'oneway'; arg: undefined; answer: undefined };
   SetMenuLanguage: { mode: 'oneway'; arg: MenuLanguage; answer: undefined };
@@ -204,7 +214,7 @@ export type RequestAnswer<N extends RequestName> = BridgeRequests[N]['answer'];
 
 export interface BridgeEvents {
   BalanceChanged: BalanceRecord;
-  ErrorNotice: string;
+  ErrorNotice: ErrorNoticeValue;
   MessageNotice: string;
   NoteChanged: NoteRecord;
   SettingsChanged: SystemSettings;

@@ -9,9 +9,13 @@ export interface ControlActions {
   fault(service: string, mode: string): Promise<void>;
   errorReports(): unknown[];
   networkConfig(): unknown;
+  services(): unknown;
 }
 
-/** Control over HTTP for other processes: faucet, mine, height, faults, error reports. Never faulted. */
+/**
+ * Control over HTTP for other processes: faucet, mine, height, faults, error reports, and what an
+ * application needs to use this devnet. Never faulted.
+ */
 export function createControlService(actions: ControlActions, logger: Logger): HttpService {
   const route = async (request: HttpRequest): Promise<unknown> => {
     const body = (request.body ?? {}) as Record<string, unknown>;
@@ -31,6 +35,8 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return actions.errorReports();
         case 'GET config':
           return actions.networkConfig();
+        case 'GET services':
+          return actions.services();
       }
     } catch (error) {
       throw new HttpError(400, errorText(error));

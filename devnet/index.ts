@@ -69,28 +69,42 @@ export interface DevnetNetworkConfig {
   electrumTlsCa: string;
 }
 
-export interface Devnet {
-  electrum: { host: '127.0.0.1'; tcpPort: number; tlsPort: number; certificate: string };
+/** What an application needs of a devnet, whether it runs in this process or another. */
+export interface DevnetServices {
   /** Indexer API base, ends with "/". */
   indexerUrl: string;
-  merchants: DevnetMerchant[];
   /** Account service base, ends with "/". */
   accountServiceUrl: string;
   /** Control over HTTP, ends with "/". */
   controlUrl: string;
-  faucetAddress: string;
   donationAddress: string;
   feePerKb: number;
-  chain: Chain;
   networkConfig(): DevnetNetworkConfig;
   faucet(address: string, satoshis: number): Promise<string>;
   mine(n?: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The `GET services` answer of the control: a devnet's services for another process. */
+export interface DevnetServicesRecord {
+  indexerUrl: string;
+  accountServiceUrl: string;
+  controlUrl: string;
+  donationAddress: string;
+  feePerKb: number;
+  network: DevnetNetworkConfig;
+}
+
+export interface Devnet extends DevnetServices {
+  electrum: { host: '127.0.0.1'; tcpPort: number; tlsPort: number; certificate: string };
+  merchants: DevnetMerchant[];
+  faucetAddress: string;
+  chain: Chain;
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
   errorReports(): unknown[];
   /** Open indexer address streams of the address. */
   openStreams(address: string): number;
-  stop(): Promise<void>;
 }
 
 interface Refusable {
@@ -195,6 +209,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
       errorReports,
       networkConfig,
+      services: (): DevnetServicesRecord => ({
+        indexerUrl: indexer.http.url,
+        accountServiceUrl: account.http.url,
+        controlUrl: control.url,
+        donationAddress,
+        feePerKb,
+        network: networkConfig(),
+      }),
     },
     logger,
   );

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload, NoteRecord } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { openChainWallet, type ChainTestWallet } from './chain-test-wallet.js';
+import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { publishNotesDirectly } from './note-chain-fixture.js';
+import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { pendingVersions } from './note-store.js';
 import { readOutputs } from './raw-transaction.js';
-import { noticesOf, waitFor } from './test-fixtures.js';
+import { openNoteScript } from './open-wallet.js';
+import { silentLogger } from '../log/logger.js';
+import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 let devnet: Devnet;
 let first: ChainTestWallet;
@@ -35,7 +37,7 @@ async function raisedDuring(
 ): Promise<NoteRecord[]> {
   const from = wallet.raised.length;
   await run();
-  return noticesOf(wallet.raised.slice(from), 'NoteChanged') as NoteRecord[];
+  return noticesOf(wallet.raised.slice(from), 'NoteChanged');
 }
 
 const byId = (records: NoteRecord[]) => [...records].sort((a, b) => a.id - b.id);
@@ -48,11 +50,11 @@ async function restoredWallet(): Promise<ChainTestWallet> {
 
 /** How many chain transactions carry a version of note `id` of the first wallet. */
 function transactionsOf(id: number): number {
-  const marker = Buffer.from(first.engine._rootAddreessString!, 'utf8').toString('hex');
+  const marker = Buffer.from(first.engine.unlocked!.rootAddress, 'utf8').toString('hex');
   let count = 0;
   for (const tx of devnet.chain.dataTransactions(marker)) {
     const outputs = readOutputs(tx.hex);
-    const opened = first.engine._analyseNoteScript(outputs[0].script);
+    const opened = openNoteScript(first.engine.unlocked, outputs[0].script, silentLogger);
     if (opened && Number(opened.noteKey.index) === id) count += 1;
   }
   return count;
@@ -64,17 +66,17 @@ beforeAll(async () => {
   devnet = await startDevnet();
   first = await openChainWallet(devnet, { fund: 200_000 });
   const { engine } = first;
-  engine.addNote(record(201, note(t0)));
+  await engine.addNote(record(201, note(t0)));
   await first.waitForStatus(201, 2);
-  engine.addNote(record(202, note(t0 + 1)));
+  await engine.addNote(record(202, note(t0 + 1)));
   await first.waitForStatus(202, 2);
   await engine.updateNote(record(202, note(t0 + 2, { pwd: 'second' })));
   await waitFor(
     'the second version',
     () => first.statuses(202).filter((s) => s === 2).length === 2,
   );
-  engine.addNote(record(203, note(t0 + 3, { draft: true })));
-  engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
+  await engine.addNote(record(203, note(t0 + 3, { draft: true })));
+  await engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
   await first.waitForStatus(204, 2);
   await engine.deleteNote(204);
   await waitFor('the tombstone', () => first.statuses(204).filter((s) => s === 2).length === 2);
@@ -99,7 +101,7 @@ describe('restoring from the chain', () => {
       await second.engine.idle();
       return second.changes(204).length >= 2;
     });
-    const fromChain = noticesOf(second.raised, 'NoteChanged') as NoteRecord[];
+    const fromChain = noticesOf(second.raised, 'NoteChanged');
     expect(fromChain.map((r) => [r.id, r.note?.tms])).toEqual([
       [201, t0],
       [202, t0 + 1],
@@ -151,11 +153,11 @@ describe('restoring from the chain', () => {
   it('uses a stored transaction without fetching it, and skips one that does not parse', async () => {
     const engine = first.engine;
     const unknown = 'e'.repeat(64);
-    await engine._db.put({ _id: unknown, height: -1, raw: '00' });
-    expect(await engine._analyseTxHistories([{ tx_hash: unknown, height: 5 }])).toBe(true);
+    await engine.store.put({ _id: unknown, height: -1, raw: '00' });
+    expect(await engine.sync.analyseHistories([{ tx_hash: unknown, height: 5 }])).toBe(true);
     await engine.idle();
     // The chain does not know this hash: had it been fetched, the entry would have been skipped.
-    expect(await engine._db.get(unknown)).toMatchObject({ height: 5, raw: '00' });
+    expect(await engine.store.get(unknown)).toMatchObject({ height: 5, raw: '00' });
   });
 });
 
@@ -165,8 +167,7 @@ describe('a long history', () => {
     await publishNotesDirectly(devnet, words, 80);
     const restored = await openChainWallet(devnet, { words });
     others.push(restored);
-    const notes = () =>
-      (noticesOf(restored.raised, 'NoteChanged') as NoteRecord[]).filter((r) => r.note);
+    const notes = () => noticesOf(restored.raised, 'NoteChanged').filter((r) => r.note);
     await waitFor('80 notes', () => notes().length === 80, 20_000);
     expect(new Set(notes().map((r) => r.note?.ttl)).size).toBe(80);
     expect(await raisedDuring(restored, () => restored.engine.fetchAllNotes())).toHaveLength(80);
@@ -177,14 +178,14 @@ describe('faults while publishing', () => {
   it('takes unspent outputs from the indexer while Electrum is down', async () => {
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(205, note(Date.now())));
+      await first.engine.addNote(record(205, note(Date.now())));
       // The address stream may report the transaction before the broadcast answers, so the note
       // can go straight to 2; what counts is that the version was sent and is no longer pending.
       await waitFor(
         'note 205 sent',
         async () =>
           first.statuses(205).some((status) => status >= 1) &&
-          !(await pendingVersions(first.engine._db)).some((doc) => doc.index === 205),
+          !(await pendingVersions(first.engine.store)).some((doc) => doc.index === 205),
         15_000,
       );
     } finally {
@@ -197,22 +198,22 @@ describe('faults while publishing', () => {
     for (const service of services) await devnet.fault(service, 'http500');
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(206, note(Date.now())));
+      await first.engine.addNote(record(206, note(Date.now())));
       await waitFor('the version', () => first.changes(206).length === 1);
-      await first.engine._broadcastUncompleteNote();
-      expect((await pendingVersions(first.engine._db)).map((doc) => doc.index)).toEqual([206]);
+      await first.engine.publishing.resendPending();
+      expect((await pendingVersions(first.engine.store)).map((doc) => doc.index)).toEqual([206]);
     } finally {
       for (const service of [...services, 'electrum'] as const) await devnet.fault(service, 'none');
     }
     await waitFor(
       'the version sent',
       async () => {
-        await first.engine._broadcastUncompleteNote();
+        await first.engine.publishing.resendPending();
         return first.statuses(206).some((status) => status > 0);
       },
       30_000,
     );
-    await first.engine._broadcastUncompleteNote();
+    await first.engine.publishing.resendPending();
     expect(transactionsOf(206)).toBe(1);
   });
 });

@@ -1,47 +1,53 @@
 // Going online for the unlocked wallet: its subscription, balance and chain histories, and the
-// notes read back from them; the window's reads of stored notes.
+// notes read back from them; the window's list of stored notes.
 import {
   STATUS_ON_CHAIN,
   STATUS_RECEIVED,
   type NoteRecord,
   type NoteStatusCode,
 } from '../contract/bridge.js';
-import type { HistoryEntry, ReceivedTransaction } from '../network/index.js';
-import { fromHex, toHex, type KeyMaterial } from './crypto/index.js';
+import { NOTICE_KEYS } from '../contract/notices.js';
+import type {
+  AddressBalance,
+  ChainNetwork,
+  HistoryEntry,
+  ReceivedTransaction,
+} from '../network/index.js';
+import { fromHex, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
-import type { ChainTxDocument, NoteDocument } from './documents.js';
+import {
+  buildNoteId,
+  buildTxId,
+  holdsNewerThan,
+  type ChainTxDocument,
+  type NoteDocument,
+} from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
-import { allNoteDocuments, readDocument, readDocuments } from './note-store.js';
+import {
+  allNoteDocuments,
+  historyWithHash,
+  noteWithHash,
+  readChainTx,
+  readChainTxs,
+} from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
+import { noticeFailure } from './notices.js';
+import { openNoteScript, type OpenWallet } from './open-wallet.js';
+import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
-import type { WalletEngine } from './wallet-engine.js';
+
+export interface ChainSyncParts extends Pick<
+  EngineParts,
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
+> {
+  network: Pick<ChainNetwork, 'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance'>;
+  delays: { balanceAfterUnlock: number; resendAfterReceived: number };
+  /** Starts a resend pass of the pending versions. */
+  resendPending: () => Promise<void>;
+}
 
 const statusAt = (height: number): NoteStatusCode =>
   height > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED;
-
-export async function checkAddress(engine: WalletEngine, key: KeyMaterial): Promise<void> {
-  try {
-    await engine.network.subscribeAddress(key.addressString);
-  } catch (error) {
-    engine.logger.warn('the wallet address could not be subscribed', errorMessage(error));
-  }
-  engine.tasks.after(engine.delays.balanceAfterUnlock, '_sumBalance', () => engine._sumBalance());
-  await engine._analyseAllHistories();
-}
-
-export async function analyseAllHistories(engine: WalletEngine): Promise<boolean> {
-  const wallet = engine._walletAddressString;
-  const root = engine._rootAddreessString;
-  if (!wallet || !root) return false;
-  let entries: HistoryEntry[];
-  try {
-    entries = await engine.network.fetchHistories(wallet, root);
-  } catch (error) {
-    engine.logger.error('the wallet histories cannot be read', errorMessage(error));
-    return false;
-  }
-  return entries.length === 0 ? false : engine._analyseTxHistories(entries);
-}
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order.
@@ -52,293 +58,354 @@ const POOL_FROM = 64;
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
 
-export async function analyseTxHistories(
-  engine: WalletEngine,
-  entries: HistoryEntry[],
-): Promise<true> {
-  engine._raise('MessageNotice', 'Syncing');
-  const known = entries.length >= BULK_FROM ? await knownTransactions(engine, entries) : undefined;
-  const openers = entries.length >= POOL_FROM ? startOpeners(engine) : undefined;
-  const fetching = new Map<number, Promise<string>>();
-  const opening = new Map<number, Promise<ChainNote[]>>();
-  const fetchAhead = (from: number) => {
-    for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
-      if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
-      const fetched = engine.network.fetchRawTx(entries[at].tx_hash);
-      fetched.catch(() => undefined);
-      fetching.set(at, fetched);
-      if (openers) {
-        const opened = fetched.then((raw) => openers.open(raw));
-        opened.catch(() => undefined);
-        opening.set(at, opened);
-      }
-    }
-  };
-  try {
-    await analyseEntries();
-  } finally {
-    await openers?.close();
-  }
-  await engine.documents.idle();
-  engine._raise('MessageNotice', 'SyncFinished');
-  return true;
+export class ChainSync {
+  readonly #parts: ChainSyncParts;
+  /** The last balance read of each address, and their sum as last announced. */
+  #balances = new Map<string, AddressBalance>();
+  #announcedBalance = 0;
+  #chainChecked = false;
+  /** Version status updates still under way, which an analysis waits for before it ends. */
+  readonly #historySteps = new Set<Promise<void>>();
 
-  async function analyseEntries(): Promise<void> {
-    for (const [at, entry] of entries.entries()) {
-      let stored: ChainTxDocument | undefined;
-      try {
-        stored = known
-          ? known.stored.get(entry.tx_hash)
-          : await readDocument<ChainTxDocument>(engine._db, entry.tx_hash);
-      } catch (error) {
-        engine.logger.error(
-          'a chain transaction cannot be read from the store',
-          errorMessage(error),
-        );
-        engine._noticeError(error);
-        continue;
-      }
-      let raw: string | undefined;
-      if (!stored) {
-        fetchAhead(at);
-        try {
-          raw = await fetching.get(at);
-        } catch (error) {
-          engine.logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
-          opening.delete(at);
-          continue;
-        } finally {
-          fetching.delete(at);
+  constructor(parts: ChainSyncParts) {
+    this.#parts = parts;
+    // Records written before a failed write may be gone once the store is open again.
+    parts.health.onFailure(() => (this.#chainChecked = false));
+  }
+
+  /** Whether the chain history was read and recorded since the store was last found sound. */
+  get chainChecked(): boolean {
+    return this.#chainChecked;
+  }
+
+  /** Forgets the balances of the wallet that was open. */
+  reset(): void {
+    this.#balances = new Map();
+    this.#announcedBalance = 0;
+  }
+
+  /** Subscribes the wallet and reads its chain history. */
+  async checkWallet(): Promise<void> {
+    const { network, logger, tasks, delays } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return;
+    try {
+      await network.subscribeAddress(wallet.walletKey.addressString);
+    } catch (error) {
+      logger.warn('the wallet address could not be subscribed', errorMessage(error));
+    }
+    tasks.after(delays.balanceAfterUnlock, '_sumBalance', () => this.sumBalance());
+    await this.readAllHistories();
+  }
+
+  /** Reads every note transaction of the wallet; false when there was none or no answer. */
+  async readAllHistories(): Promise<boolean> {
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return false;
+    const { health } = this.#parts;
+    const opening = health.openings;
+    let entries: HistoryEntry[];
+    try {
+      entries = await this.#parts.network.fetchHistories(
+        wallet.walletKey.addressString,
+        wallet.rootAddress,
+      );
+    } catch (error) {
+      this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
+      return false;
+    }
+    const analysed = entries.length === 0 ? false : await this.analyseHistories(entries);
+    // Recorded in a store that failed meanwhile, the history may have to be read again.
+    if (!health.failure && health.openings === opening) this.#chainChecked = true;
+    return analysed;
+  }
+
+  /** Stores each listed transaction and the notes it carries, in list order. */
+  async analyseHistories(entries: HistoryEntry[]): Promise<true> {
+    const { events, network, documents, logger, store } = this.#parts;
+    events.raise('MessageNotice', NOTICE_KEYS.syncing);
+    const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
+    const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
+    const fetching = new Map<number, Promise<string>>();
+    const opening = new Map<number, Promise<ChainNote[]>>();
+    const fetchAhead = (from: number) => {
+      for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
+        if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
+        const fetched = network.fetchRawTx(entries[at].tx_hash);
+        fetched.catch(() => undefined);
+        fetching.set(at, fetched);
+        if (openers) {
+          const opened = fetched.then((raw) => openers.open(raw));
+          opened.catch(() => undefined);
+          opening.set(at, opened);
         }
       }
-      const doc: ChainTxDocument = {
-        ...stored,
-        _id: entry.tx_hash,
-        height: entry.height ? entry.height : -1,
-        ...(raw === undefined ? {} : { raw }),
-      };
-      engine
-        ._createOrUpdateDB({ ...doc })
-        .catch((error: unknown) =>
-          engine.logger.warn('a chain transaction was not stored', errorMessage(error)),
-        );
-      const holder = known?.holders.get(entry.tx_hash);
-      const advanced = known && !holder ? false : await engine._updateNoteStatus(doc, holder);
-      if (advanced) continue;
-      const opened = await opening.get(at)?.catch((error: unknown) => {
-        engine.logger.warn('a note opener failed; opening here', errorMessage(error));
-        return undefined;
-      });
-      opening.delete(at);
-      await engine._analyseNoteTransaction(doc, opened);
-    }
-  }
-}
-
-function startOpeners(engine: WalletEngine): NoteOpenerPool | undefined {
-  const root = engine._rootHDPrivateKey;
-  if (!root || !engine._rootAddreessString || !engine._rootPublicKey) return undefined;
-  try {
-    return new NoteOpenerPool(
-      {
-        rootXprv: root.toBase58(),
-        rootAddress: engine._rootAddreessString,
-        rootPublicKeyHex: toHex(engine._rootPublicKey),
-      },
-      engine.logger,
-    );
-  } catch (error) {
-    engine.logger.warn('no note opener threads; opening here', errorMessage(error));
-    return undefined;
-  }
-}
-
-/**
- * The stored transactions of a history and the notes whose current version each carries, read
- * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
- * looked up on its own.
- */
-async function knownTransactions(engine: WalletEngine, entries: HistoryEntry[]) {
-  try {
-    const stored = new Map<string, ChainTxDocument>();
-    const hashes = [...new Set(entries.map((entry) => entry.tx_hash))];
-    for (let at = 0; at < hashes.length; at += 500) {
-      for (const doc of await readDocuments(engine._db, hashes.slice(at, at + 500))) {
-        stored.set(doc._id, doc as unknown as ChainTxDocument);
+    };
+    const analyseEntries = async () => {
+      for (const [at, entry] of entries.entries()) {
+        let stored: ChainTxDocument | undefined;
+        try {
+          stored = known
+            ? known.stored.get(entry.tx_hash)
+            : await readChainTx(store, entry.tx_hash);
+        } catch (error) {
+          logger.error('a chain transaction cannot be read from the store', errorMessage(error));
+          noticeFailure(events, error);
+          continue;
+        }
+        let raw: string | undefined;
+        if (!stored) {
+          fetchAhead(at);
+          try {
+            raw = await fetching.get(at);
+          } catch (error) {
+            logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+            opening.delete(at);
+            continue;
+          } finally {
+            fetching.delete(at);
+          }
+        }
+        const doc: ChainTxDocument = {
+          ...stored,
+          _id: entry.tx_hash,
+          height: entry.height ? entry.height : -1,
+          ...(raw === undefined ? {} : { raw }),
+        };
+        documents
+          .mergePut({ ...doc })
+          .catch((error: unknown) =>
+            logger.warn('a chain transaction was not stored', errorMessage(error)),
+          );
+        const holder = known?.holders.get(entry.tx_hash);
+        const advanced = known && !holder ? false : await this.updateNoteStatus(doc, holder);
+        if (advanced) continue;
+        const opened = await opening.get(at)?.catch((error: unknown) => {
+          logger.warn('a note opener failed; opening here', errorMessage(error));
+          return undefined;
+        });
+        opening.delete(at);
+        this.storeNotesOf(doc, opened);
       }
-    }
-    const holders = new Map<string, NoteDocument>();
-    for (const note of await allNoteDocuments(engine._db)) {
-      if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
-    }
-    return { stored, holders };
-  } catch (error) {
-    engine.logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
-    return undefined;
-  }
-}
-
-/** Advances the note whose current version this transaction carries; false when none does. */
-export async function updateNoteStatus(
-  engine: WalletEngine,
-  doc: ChainTxDocument,
-  holder?: NoteDocument,
-): Promise<boolean> {
-  let note: NoteDocument | undefined = holder;
-  try {
-    note ??= await engine._findNoteById(doc._id);
-  } catch (error) {
-    engine.logger.warn('the note of a transaction cannot be looked up', errorMessage(error));
-    return false;
-  }
-  if (!note) return false;
-  const status = statusAt(doc.height);
-  const height = doc.height;
-  // Each write applies only while the document still holds this transaction.
-  const advance =
-    (statusField: 'status' | 'tx_status') => (stored: Record<string, unknown> | undefined) =>
-      stored && stored.tx_hash === doc._id
-        ? { ...stored, _id: String(stored._id), [statusField]: status, tx_height: height }
-        : undefined;
-  engine.documents
-    .update(note._id, advance('status'))
-    .catch((error: unknown) =>
-      engine.logger.warn('a note status was not stored', errorMessage(error)),
-    );
-  engine._raise('NoteChanged', {
-    id: note.index,
-    status: { status, tx_height: height, tx_hash: doc._id },
-  });
-  engine.tasks.start('history status', async () => {
-    const version = await engine._findTxById(doc._id);
-    if (version) await engine.documents.update(version._id, advance('tx_status'));
-  });
-  return true;
-}
-
-/** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
-function notesOf(engine: WalletEngine, doc: ChainTxDocument): ChainNote[] {
-  try {
-    return chainNotesIn(doc.raw ?? '', (script) => engine._analyseNoteScript(script));
-  } catch (error) {
-    engine.logger.warn(`transaction ${doc._id} cannot be read`, errorMessage(error));
-    return [];
-  }
-}
-
-/**
- * Stores and announces every note of this wallet that the transaction carries; `notes`, when
- * given, are those notes opened already.
- */
-export function analyseNoteTransaction(
-  engine: WalletEngine,
-  doc: ChainTxDocument,
-  notes?: ChainNote[],
-): void {
-  if (!engine._rootAddreessString) return;
-  const status = statusAt(doc.height);
-  for (const { payload, index, address, scriptHex } of notes ?? notesOf(engine, doc)) {
-    const common = {
-      index,
-      address,
-      tms: payload.tms,
-      noteScriptHex: scriptHex,
-      tx_height: doc.height,
-      tx_hash: doc._id,
     };
-    engine
-      ._createOrUpdateDB({
-        _id: engine._buildTxId(index, payload.tms),
-        ...common,
-        tx_status: status,
-      })
-      .catch((error: unknown) =>
-        engine.logger.warn('a chain version was not stored', errorMessage(error)),
-      );
-    const noteId = engine._buildNoteId(index);
-    const fields = { _id: noteId, ...common, status, ...engine._appendNoteInfo(payload, noteId) };
-    // The tms rule is applied where the write is queued; the event follows the decision, so a
-    // restore never waits on the store between one transaction and the next.
-    const changed: NoteRecord = {
-      id: index,
-      note: listedPayload(payload),
-      status: { status, tx_height: doc.height, tx_hash: doc._id },
-    };
-    engine.documents
-      .update(noteId, (current) =>
-        current && Number(current.tms) > payload.tms ? undefined : { ...current, ...fields },
-      )
-      .then(
-        (written) => written && engine._raise('NoteChanged', changed),
-        (error: unknown) => {
-          engine.logger.warn('a note document was not written', errorMessage(error));
-          engine._raise('NoteChanged', changed);
-        },
-      );
-  }
-}
-
-export async function sumBalance(engine: WalletEngine): Promise<void> {
-  const address = engine._walletAddressString;
-  if (!address) return;
-  try {
-    engine._balanceMaps.set(address, await engine.network.getBalance(address));
-  } catch (error) {
-    engine.logger.warn('the balance cannot be read', errorMessage(error));
-    engine._noticeError(error);
-    return;
-  }
-  let confirmed = 0;
-  let unconfirmed = 0;
-  for (const balance of engine._balanceMaps.values()) {
-    confirmed += balance.confirmed;
-    unconfirmed += balance.unconfirmed;
-  }
-  const balance = confirmed + unconfirmed;
-  if (balance === engine._walletBalance) return;
-  engine._walletBalance = balance;
-  engine._walletConfirmedBalance = confirmed;
-  engine._walletUnconfirmedBalance = unconfirmed;
-  engine._raise('BalanceChanged', { balance, confirmed, unconfirmed });
-}
-
-export async function fetchAllNotes(engine: WalletEngine): Promise<void> {
-  let docs: NoteDocument[];
-  try {
-    docs = await allNoteDocuments(engine._db);
-  } catch (error) {
-    engine.logger.warn('the stored notes cannot be listed', errorMessage(error));
-    return;
-  }
-  for (const doc of docs) {
-    if (typeof doc.noteScriptHex !== 'string') continue;
-    let script: Uint8Array;
     try {
-      script = fromHex(doc.noteScriptHex, 'noteScriptHex');
-    } catch {
-      continue;
+      await analyseEntries();
+    } finally {
+      await openers?.close();
     }
-    const opened = engine._analyseNoteScript(script);
-    if (!opened || opened.payload.del === true) continue;
-    engine._raise('NoteChanged', {
-      id: doc.index,
-      note: listedPayload(opened.payload),
-      status: frontStatus(doc),
+    await Promise.allSettled([...this.#historySteps]);
+    await documents.idle();
+    events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
+    return true;
+  }
+
+  #startOpeners(): NoteOpenerPool | undefined {
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return undefined;
+    try {
+      return new NoteOpenerPool(
+        {
+          rootXprv: wallet.rootKey.toBase58(),
+          rootAddress: wallet.rootAddress,
+          rootPublicKeyHex: toHex(wallet.rootPublicKey),
+        },
+        this.#parts.logger,
+      );
+    } catch (error) {
+      this.#parts.logger.warn('no note opener threads; opening here', errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * The stored transactions of a history and the notes whose current version each carries, read
+   * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
+   * looked up on its own.
+   */
+  async #knownTransactions(entries: HistoryEntry[]) {
+    const { store, logger } = this.#parts;
+    try {
+      const stored = new Map<string, ChainTxDocument>();
+      const hashes = [...new Set(entries.map((entry) => entry.tx_hash))];
+      for (let at = 0; at < hashes.length; at += 500) {
+        for (const doc of await readChainTxs(store, hashes.slice(at, at + 500))) {
+          stored.set(doc._id, doc);
+        }
+      }
+      const holders = new Map<string, NoteDocument>();
+      for (const note of await allNoteDocuments(store)) {
+        if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+      }
+      return { stored, holders };
+    } catch (error) {
+      logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * Advances the note whose current version this transaction carries; false when none does.
+   * `holder`, when given, is the note document already found to carry it.
+   */
+  async updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
+    const { store, documents, logger, events } = this.#parts;
+    let note: NoteDocument | undefined = holder;
+    try {
+      note ??= await noteWithHash(store, doc._id);
+    } catch (error) {
+      logger.warn('the note of a transaction cannot be looked up', errorMessage(error));
+      return false;
+    }
+    if (!note) return false;
+    const status = statusAt(doc.height);
+    const height = doc.height;
+    // Each write applies only while the document still holds this transaction.
+    const advance =
+      (statusField: 'status' | 'tx_status') => (stored: Record<string, unknown> | undefined) =>
+        stored && stored.tx_hash === doc._id
+          ? { ...stored, _id: String(stored._id), [statusField]: status, tx_height: height }
+          : undefined;
+    documents
+      .update(note._id, advance('status'))
+      .catch((error: unknown) => logger.warn('a note status was not stored', errorMessage(error)));
+    events.raise('NoteChanged', {
+      id: note.index,
+      status: { status, tx_height: height, tx_hash: doc._id },
+    });
+    const step = (async () => {
+      const version = await historyWithHash(store, doc._id);
+      if (version) await documents.update(version._id, advance('tx_status'));
+      // No version records it: its record was lost, and the transaction says which it carries.
+      else this.storeNotesOf(doc);
+    })().catch((error: unknown) =>
+      logger.warn('a version status was not stored', errorMessage(error)),
+    );
+    this.#historySteps.add(step);
+    void step.finally(() => this.#historySteps.delete(step));
+    return true;
+  }
+
+  /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
+  #notesOf(wallet: OpenWallet, doc: ChainTxDocument): ChainNote[] {
+    const { logger } = this.#parts;
+    try {
+      return chainNotesIn(doc.raw ?? '', (script) => openNoteScript(wallet, script, logger));
+    } catch (error) {
+      logger.warn(`transaction ${doc._id} cannot be read`, errorMessage(error));
+      return [];
+    }
+  }
+
+  /**
+   * Stores and announces every note of this wallet that the transaction carries; `notes`, when
+   * given, are those notes opened already.
+   */
+  storeNotesOf(doc: ChainTxDocument, notes?: ChainNote[]): void {
+    const { documents, logger, events } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return;
+    const status = statusAt(doc.height);
+    for (const { payload, index, address, scriptHex } of notes ?? this.#notesOf(wallet, doc)) {
+      const common = {
+        index,
+        address,
+        tms: payload.tms,
+        noteScriptHex: scriptHex,
+        tx_height: doc.height,
+        tx_hash: doc._id,
+      };
+      documents
+        .mergePut({ _id: buildTxId(index, payload.tms), ...common, tx_status: status })
+        .catch((error: unknown) =>
+          logger.warn('a chain version was not stored', errorMessage(error)),
+        );
+      const noteId = buildNoteId(index);
+      const fields = { _id: noteId, ...common, status };
+      // The tms rule is applied where the write is queued; the event follows the decision, so a
+      // restore never waits on the store between one transaction and the next.
+      const changed: NoteRecord = {
+        id: index,
+        note: listedPayload(payload),
+        status: { status, tx_height: doc.height, tx_hash: doc._id },
+      };
+      documents
+        .update(noteId, (current) =>
+          holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+        )
+        .then(
+          (written) => written && events.raise('NoteChanged', changed),
+          (error: unknown) => {
+            logger.warn('a note document was not written', errorMessage(error));
+            events.raise('NoteChanged', changed);
+          },
+        );
+    }
+  }
+
+  /** Reads the wallet's balance and announces it when the total changed. */
+  async sumBalance(): Promise<void> {
+    const { network, logger, events } = this.#parts;
+    const address = this.#parts.unlocked()?.walletKey.addressString;
+    if (!address) return;
+    try {
+      this.#balances.set(address, await network.getBalance(address));
+    } catch (error) {
+      logger.warn('the balance cannot be read', errorMessage(error));
+      noticeFailure(events, error);
+      return;
+    }
+    let confirmed = 0;
+    let unconfirmed = 0;
+    for (const balance of this.#balances.values()) {
+      confirmed += balance.confirmed;
+      unconfirmed += balance.unconfirmed;
+    }
+    const balance = confirmed + unconfirmed;
+    if (balance === this.#announcedBalance) return;
+    this.#announcedBalance = balance;
+    events.raise('BalanceChanged', { balance, confirmed, unconfirmed });
+  }
+
+  /** Raises NoteChanged for every stored note but tombstones. */
+  async fetchAllNotes(): Promise<void> {
+    const { store, logger, events } = this.#parts;
+    let docs: NoteDocument[];
+    try {
+      docs = await allNoteDocuments(store);
+    } catch (error) {
+      logger.warn('the stored notes cannot be listed', errorMessage(error));
+      return;
+    }
+    const wallet = this.#parts.unlocked();
+    for (const doc of docs) {
+      if (doc.noteScriptHex === undefined) continue;
+      let script: Uint8Array;
+      try {
+        script = fromHex(doc.noteScriptHex, 'noteScriptHex');
+      } catch {
+        continue;
+      }
+      const opened = openNoteScript(wallet, script, logger);
+      if (!opened || opened.payload.del === true) continue;
+      events.raise('NoteChanged', {
+        id: doc.index,
+        note: listedPayload(opened.payload),
+        status: frontStatus(doc),
+      });
+    }
+  }
+
+  /** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
+  onTransactionReceived(received: ReceivedTransaction[]): void {
+    const { tasks, delays } = this.#parts;
+    tasks.start('transaction-received', async () => {
+      if (received.length > 0) {
+        await this.analyseHistories(
+          received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
+        );
+      }
+      tasks.start('_sumBalance', () => this.sumBalance());
+      tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
     });
   }
-}
-
-/** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
-export function onTransactionReceived(engine: WalletEngine, received: ReceivedTransaction[]): void {
-  engine.tasks.start('transaction-received', async () => {
-    if (received.length > 0) {
-      await engine._analyseTxHistories(
-        received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
-      );
-    }
-    engine.tasks.start('_sumBalance', () => engine._sumBalance());
-    engine.tasks.after(engine.delays.resendAfterReceived, 'resend pass', () =>
-      engine._broadcastUncompleteNote(),
-    );
-  });
 }

@@ -1,11 +1,11 @@
 import { describe, expect } from 'vitest';
-import { engineTest } from './test-fixtures.js';
+import { engineTest } from './testing/test-fixtures.js';
 
 describe.concurrent('queued document updates', () => {
   engineTest(
     'apply changes of one batch in order, a removal then a new write included',
     async ({ engine }) => {
-      const { documents, _db: db } = engine;
+      const { documents, store: db } = engine;
       await db.put({ _id: 'note_1', index: 1, tms: 1 });
       const steps = await Promise.all([
         documents.mergePut({ _id: 'note_1', status: 1 }),
@@ -22,7 +22,7 @@ describe.concurrent('queued document updates', () => {
   );
 
   engineTest('keep one failing change or write from touching the others', async ({ engine }) => {
-    const { documents, _db: db } = engine;
+    const { documents, store: db } = engine;
     const stale = await db.put({ _id: 'note_2', index: 2 });
     await db.put({ _id: 'note_2', index: 2, _rev: stale.rev, tms: 5 });
     const [broken, conflicting, fine] = await Promise.allSettled([

@@ -37,7 +37,11 @@ export class DocumentUpdates {
   readonly #pending = new Map<string, number>();
   #flushing: Promise<void> | undefined;
 
-  constructor(private readonly db: DocumentStore) {}
+  readonly #db: DocumentStore;
+
+  constructor(db: DocumentStore) {
+    this.#db = db;
+  }
 
   /**
    * Reads the stored document (none when missing or unreadable), lets `change` form the document
@@ -66,6 +70,7 @@ export class DocumentUpdates {
 
   /** The stored document overwritten by every field of `doc`, or `doc` alone when none is stored. */
   mergePut(doc: AnyDocument): Promise<WriteResult> {
+    if (typeof doc?._id !== 'string') throw new TypeError('doc must be a document with an _id');
     return this.update(doc._id, (stored) =>
       stored ? { ...stored, ...doc } : doc,
     ) as Promise<WriteResult>;
@@ -74,7 +79,7 @@ export class DocumentUpdates {
   /** The document once the writes queued before this read have run; a missing one fails with 404. */
   async get(id: string): Promise<AnyDocument> {
     if (this.#pending.has(id)) await this.update(id, () => undefined);
-    return this.db.get(id);
+    return this.#db.get(id);
   }
 
   /** Removes the document as it stands once the writes queued before have run. */
@@ -110,7 +115,7 @@ export class DocumentUpdates {
   async #write(batch: [string, Queued[]][]): Promise<void> {
     let rows;
     try {
-      ({ rows } = await this.db.allDocs({ include_docs: true, keys: batch.map(([id]) => id) }));
+      ({ rows } = await this.#db.allDocs({ include_docs: true, keys: batch.map(([id]) => id) }));
     } catch {
       rows = undefined;
     }
@@ -144,7 +149,7 @@ export class DocumentUpdates {
     if (docs.length > 0) {
       let results: (WriteResult | StoreFailure)[];
       try {
-        results = await this.db.bulkDocs(docs);
+        results = await this.#db.bulkDocs(docs);
       } catch (error) {
         for (const { settles } of writers) for (const settle of settles) settle(rejected(error));
         results = [];

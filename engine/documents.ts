@@ -27,14 +27,17 @@ export interface SeedRecord extends StoredFields {
   [key: string]: unknown;
 }
 
-/** The current version of one note. */
+/**
+ * The current version of one note. Only the id is sure to be there: a status written over a
+ * note that was removed meanwhile leaves a document with that status alone.
+ */
 export interface NoteDocument extends StoredFields {
   index: number;
-  tms: number;
+  tms?: number;
   draft?: boolean;
-  address: string;
-  noteScriptHex: string;
-  status: NoteStatusCode;
+  address?: string;
+  noteScriptHex?: string;
+  status?: NoteStatusCode;
   tx_height?: number;
   tx_hash?: string;
 }
@@ -50,8 +53,12 @@ export interface HistoryDocument extends StoredFields {
   tx_height?: number;
   tx_hash?: string;
   updated?: number;
-  /** Signed transaction of this version, written before its first broadcast. */
+  /** Signed transaction of this version (hex), written before its first broadcast. */
   tx_raw?: string;
+  /** Id of that signed transaction. */
+  tx_raw_hash?: string;
+  /** The outputs it spends, as txid:vout. */
+  tx_spends?: string[];
 }
 
 /** A chain transaction seen in the wallet's histories. */
@@ -61,6 +68,46 @@ export interface ChainTxDocument extends StoredFields {
 }
 
 export type AnyDocument = StoredFields & Record<string, unknown>;
+
+const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const optional = (value: unknown, check: (value: unknown) => boolean) =>
+  value === undefined || check(value);
+
+// The guards check what the engine reads without looking; a document that fails one is treated
+// as unreadable rather than trusted.
+export const isSeedRecord = (doc: AnyDocument): doc is AnyDocument & SeedRecord =>
+  doc._id === SEED_ID;
+
+export const isNoteDocument = (doc: AnyDocument): doc is AnyDocument & NoteDocument =>
+  doc._id.startsWith(NOTE_PREFIX) &&
+  isWhole(doc.index) &&
+  optional(doc.tms, (tms) => typeof tms === 'number') &&
+  optional(doc.noteScriptHex, isText) &&
+  optional(doc.status, isWhole) &&
+  optional(doc.tx_hash, isText) &&
+  optional(doc.tx_height, isWhole);
+
+/** True when the stored document holds a version newer than `tms`; it never goes back. */
+export const holdsNewerThan = (
+  doc: (StoredFields & { tms?: unknown }) | undefined,
+  tms: number,
+): boolean => typeof doc?.tms === 'number' && doc.tms > tms;
+
+export const isHistoryDocument = (doc: AnyDocument): doc is AnyDocument & HistoryDocument =>
+  doc._id.startsWith(TX_PREFIX) &&
+  isWhole(doc.index) &&
+  typeof doc.tms === 'number' &&
+  isText(doc.noteScriptHex) &&
+  isWhole(doc.tx_status) &&
+  optional(doc.tx_hash, isText) &&
+  optional(doc.tx_height, isWhole) &&
+  optional(doc.tx_raw, isText) &&
+  optional(doc.tx_raw_hash, isText) &&
+  optional(doc.tx_spends, (spends) => Array.isArray(spends) && spends.every(isText));
+
+export const isChainTxDocument = (doc: AnyDocument): doc is AnyDocument & ChainTxDocument =>
+  /^[0-9a-f]{64}$/.test(doc._id) && isWhole(doc.height) && optional(doc.raw, isText);
 
 export const buildNoteId = (noteId: number | string): string => `${NOTE_PREFIX}${noteId}`;
 export const buildTxId = (noteId: number | string, tms: number): string =>

@@ -18,7 +18,11 @@ export type EngineEventListener<N extends EngineEventName> = (value: BridgeEvent
 export class EngineEventSource {
   readonly #listeners = new Map<EngineEventName, ((value: never) => void)[]>();
 
-  constructor(private readonly onListenerError: (name: EngineEventName, error: unknown) => void) {}
+  readonly #onListenerError: (name: EngineEventName, error: unknown) => void;
+
+  constructor(onListenerError: (name: EngineEventName, error: unknown) => void) {
+    this.#onListenerError = onListenerError;
+  }
 
   on<N extends EngineEventName>(name: N, listener: EngineEventListener<N>): this {
     this.#listeners.set(name, [...(this.#listeners.get(name) ?? []), listener]);
@@ -32,12 +36,12 @@ export class EngineEventSource {
     return this;
   }
 
-  protected emit<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void {
+  raise<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void {
     for (const listener of this.#listeners.get(name) ?? []) {
       try {
         (listener as EngineEventListener<N>)(value);
       } catch (error) {
-        this.onListenerError(name, error);
+        this.#onListenerError(name, error);
       }
     }
   }

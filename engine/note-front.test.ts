@@ -1,8 +1,11 @@
 import { describe, expect } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { buildNoteScript, deriveNoteKey, unlockWalletKeys } from './crypto/index.js';
-import type { StoredWalletEngine } from './stored-wallet-engine.js';
-import { TEST_WORDS, engineTest } from './test-fixtures.js';
+import { silentLogger } from '../log/logger.js';
+import { noteToFront } from './note-front.js';
+import { openNoteScript } from './open-wallet.js';
+import type { WalletEngine } from './wallet-engine.js';
+import { TEST_WORDS, engineTest } from './testing/test-fixtures.js';
 
 const OTHER_WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const entry: NotePayload = {
@@ -14,18 +17,18 @@ const entry: NotePayload = {
   draft: true,
 };
 
-function scriptOf(engine: StoredWalletEngine, noteId: number, payload: NotePayload): string {
-  const noteKey = deriveNoteKey(engine._rootHDPrivateKey!, noteId);
-  return buildNoteScript(engine._rootAddreessString!, noteKey, payload, engine._rootPrivateKey!)
-    .hex;
+function scriptOf(engine: WalletEngine, noteId: number, payload: NotePayload): string {
+  const noteKey = deriveNoteKey(engine.unlocked!.rootKey, noteId);
+  return buildNoteScript(
+    engine.unlocked!.rootAddress,
+    noteKey,
+    payload,
+    engine.unlocked!.rootPrivateKey,
+  ).hex;
 }
 
-async function storeNote(
-  engine: StoredWalletEngine,
-  noteId: number,
-  fields: Record<string, unknown>,
-) {
-  await engine._db.put({
+async function storeNote(engine: WalletEngine, noteId: number, fields: Record<string, unknown>) {
+  await engine.store.put({
     _id: `note_${noteId}`,
     index: noteId,
     tms: entry.tms,
@@ -78,14 +81,18 @@ describe.concurrent('stored notes as the window gets them', () => {
       }
       expect(await engine.getNoteById(1)).not.toBeNull();
       for (const id of [2, 3, 4, 5, 6, 'x', -1]) expect(await engine.getNoteById(id)).toBeNull();
-      expect(() => engine.noteToFront({ noteScriptHex: flipped, status: 0 })).toThrow();
+      expect(() =>
+        noteToFront({ noteScriptHex: flipped, status: 0 }, (script) =>
+          openNoteScript(engine.unlocked, script, silentLogger),
+        ),
+      ).toThrow();
     },
   );
 
   engineTest('opens nothing while no wallet is unlocked', async ({ engine }) => {
     await engine.saveWallet(TEST_WORDS, 'pw');
     await storeNote(engine, 1, { noteScriptHex: scriptOf(engine, 1, entry) });
-    engine._initObjectMembers();
+    engine.lock();
     expect(await engine.getNoteById(1)).toBeNull();
   });
 });

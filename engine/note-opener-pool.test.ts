@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../log/logger.js';
 import { buildNoteScript, deriveNoteKey, toHex, unlockWalletKeys } from './crypto/index.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
-import { TEST_WORDS } from './test-fixtures.js';
+import { TEST_WORDS } from './testing/test-fixtures.js';
 
 const mine = unlockWalletKeys(TEST_WORDS, 'ENGLISH');
 const other = unlockWalletKeys(

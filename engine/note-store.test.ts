@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnyDocument } from './documents.js';
-import { allNoteDocuments, pendingVersions } from './note-store.js';
-import type { StoredWalletEngine } from './stored-wallet-engine.js';
-import { makeTempDir, noticesOf, openTestEngine, recordEvents } from './test-fixtures.js';
+import {
+  allNoteDocuments,
+  historyWithHash,
+  latestHistoryOf,
+  noteWithHash,
+  pendingVersions,
+} from './note-store.js';
+import type { WalletEngine } from './wallet-engine.js';
+import { makeTempDir, noticesOf, openTestEngine, recordEvents } from './testing/test-fixtures.js';
 
 const history = (noteId: number, tms: number, fields: Partial<AnyDocument> = {}): AnyDocument => ({
   _id: `tx_${noteId}_${tms}`,
@@ -17,7 +23,7 @@ const history = (noteId: number, tms: number, fields: Partial<AnyDocument> = {})
 
 describe('the store-bound engine', () => {
   let dir: Awaited<ReturnType<typeof makeTempDir>>;
-  let engine: StoredWalletEngine;
+  let engine: WalletEngine;
 
   beforeEach(async () => {
     dir = await makeTempDir();
@@ -28,7 +34,7 @@ describe('the store-bound engine', () => {
     await dir.remove();
   });
 
-  const put = (docs: AnyDocument[]) => engine._db.bulkDocs(docs);
+  const put = (docs: AnyDocument[]) => engine.store.bulkDocs(docs);
 
   it('keeps the versions of note 1 and note 12 apart', async () => {
     await put([
@@ -42,10 +48,10 @@ describe('the store-bound engine', () => {
       (await engine.getHistoriesById(noteId)).map((entry) => entry._id);
     expect(await ids(1)).toEqual(['tx_1_1700000000001', 'tx_1_1700000000002']);
     expect(await ids('12')).toEqual(['tx_12_1700000000003']);
-    expect((await engine._findLatestTxById(1))?._id).toBe('tx_1_1700000000002');
-    expect((await engine._findLatestTxById(12))?._id).toBe('tx_12_1700000000003');
+    expect((await latestHistoryOf(engine.store, 1))?._id).toBe('tx_1_1700000000002');
+    expect((await latestHistoryOf(engine.store, 12))?._id).toBe('tx_12_1700000000003');
 
-    expect(await engine._clearUncompleteNoteById(1)).toBe(true);
+    expect(await engine.publishing.clearUnsentVersions(1)).toBe(true);
     expect(await ids(1)).toEqual(['tx_1_1700000000002']);
     expect(await ids(12)).toEqual(['tx_12_1700000000003']);
   });
@@ -54,9 +60,9 @@ describe('the store-bound engine', () => {
     const many = Array.from({ length: 40 }, (_, i) => history(3, 1700000000000 + i));
     await put([...many, ...many.map((_, i) => ({ _id: `note_${100 + i}`, index: 100 + i }))]);
     expect(await engine.getHistoriesById(3)).toHaveLength(40);
-    expect(await pendingVersions(engine._db)).toHaveLength(40);
-    expect(await allNoteDocuments(engine._db)).toHaveLength(40);
-    expect(await engine._clearUncompleteNoteById(3)).toBe(true);
+    expect(await pendingVersions(engine.store)).toHaveLength(40);
+    expect(await allNoteDocuments(engine.store)).toHaveLength(40);
+    expect(await engine.publishing.clearUnsentVersions(3)).toBe(true);
     expect(await engine.getHistoriesById(3)).toEqual([]);
   });
 
@@ -74,13 +80,13 @@ describe('the store-bound engine', () => {
     for (const id of [6, '.*', '5_', -1, 1.5, null]) {
       expect(await engine.getHistoriesById(id as number)).toEqual([]);
     }
-    expect(await engine._findLatestTxById(6)).toBeUndefined();
+    expect(await latestHistoryOf(engine.store, 6)).toBeUndefined();
   });
 
   it('merge-puts over stored fields, draft included, and writes a new document unchanged', async () => {
     await put([{ _id: 'note_7', index: 7, tms: 1, draft: true, status: 0, address: 'x' }]);
-    await engine._createOrUpdateDB({ _id: 'note_7', status: 1, tx_hash: 'c'.repeat(64) });
-    expect(await engine._db.get('note_7')).toMatchObject({
+    await engine.documents.mergePut({ _id: 'note_7', status: 1, tx_hash: 'c'.repeat(64) });
+    expect(await engine.store.get('note_7')).toMatchObject({
       index: 7,
       tms: 1,
       draft: true,
@@ -89,20 +95,20 @@ describe('the store-bound engine', () => {
       address: 'x',
     });
     const fresh = { _id: 'note_8', index: 8, status: 0 };
-    await engine._createOrUpdateDB(fresh);
-    const { _rev, ...stored } = await engine._db.get('note_8');
+    await engine.documents.mergePut(fresh);
+    const { _rev, ...stored } = await engine.store.get('note_8');
     expect(stored).toEqual(fresh);
-    expect(() => engine._createOrUpdateDB(undefined as never)).toThrow(TypeError);
+    expect(() => engine.documents.mergePut(undefined as never)).toThrow(TypeError);
   });
 
   it('runs overlapping merge-puts of one document in turn, losing none', async () => {
     await put([{ _id: 'note_9', index: 9 }]);
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        engine._createOrUpdateDB({ _id: 'note_9', [`f${i}`]: i }),
+        engine.documents.mergePut({ _id: 'note_9', [`f${i}`]: i }),
       ),
     );
-    const stored = await engine._db.get('note_9');
+    const stored = await engine.store.get('note_9');
     for (let i = 0; i < 10; i++) expect(stored[`f${i}`]).toBe(i);
   });
 
@@ -116,11 +122,11 @@ describe('the store-bound engine', () => {
       history(4, 1700000000001, { tx_hash: three, tx_status: 1 }),
       history(5, 1700000000001, { tx_hash: three, tx_status: 1 }),
     ]);
-    expect((await engine._findNoteById(one))?._id).toBe('note_1');
-    expect((await engine._findTxById(one))?._id).toBe('tx_1_1700000000001');
-    expect(await engine._findNoteById(two)).toBeUndefined();
-    expect(await engine._findTxById(three)).toBeUndefined();
-    expect(await engine._findNoteById('f'.repeat(64))).toBeUndefined();
+    expect((await noteWithHash(engine.store, one))?._id).toBe('note_1');
+    expect((await historyWithHash(engine.store, one))?._id).toBe('tx_1_1700000000001');
+    expect(await noteWithHash(engine.store, two)).toBeUndefined();
+    expect(await historyWithHash(engine.store, three)).toBeUndefined();
+    expect(await noteWithHash(engine.store, 'f'.repeat(64))).toBeUndefined();
   });
 
   it('queries pending versions in id order, without drafts, sent versions or draft-less ones', async () => {
@@ -134,12 +140,12 @@ describe('the store-bound engine', () => {
       withoutDraft,
       { _id: 'note_2', index: 2, status: 0, draft: false },
     ]);
-    expect((await pendingVersions(engine._db)).map((doc) => doc._id)).toEqual([
+    expect((await pendingVersions(engine.store)).map((doc) => doc._id)).toEqual([
       'tx_10_1700000000001',
       'tx_2_1700000000001',
       'tx_2_1700000000002',
     ]);
-    expect((await allNoteDocuments(engine._db)).map((doc) => doc._id)).toEqual(['note_2']);
+    expect((await allNoteDocuments(engine.store)).map((doc) => doc._id)).toEqual(['note_2']);
   });
 
   it('removes everything, so that no account is left', async () => {
@@ -148,7 +154,7 @@ describe('the store-bound engine', () => {
     expect(await engine.checkAccount()).toBe(true);
     expect(await engine.removeAccount()).toBe(true);
     expect(await engine.checkAccount()).toBe(false);
-    const { rows } = await engine._db.allDocs({ include_docs: false });
+    const { rows } = await engine.store.allDocs({ include_docs: false });
     expect(rows.filter((row) => !row.id.startsWith('_design/'))).toEqual([]);
     expect(noticesOf(raised, 'ErrorNotice')).toEqual([]);
   });
@@ -159,7 +165,7 @@ describe('the store-bound engine', () => {
     expect(noticesOf(raised, 'ErrorNotice')).toEqual([]);
     await put([{ _id: 'note_1', index: 1 }]);
     expect(await engine.removeAccount()).toBe(true);
-    expect(noticesOf(raised, 'ErrorNotice')).toEqual(['missing']);
-    expect((await engine._db.get('note_1')).index).toBe(1);
+    expect(noticesOf(raised, 'ErrorNotice')).toEqual([{ detail: 'missing' }]);
+    expect((await engine.store.get('note_1')).index).toBe(1);
   });
 });

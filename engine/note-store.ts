@@ -2,14 +2,22 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
+  SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
   TX_PREFIX,
+  buildNoteId,
   historyPrefix,
+  isChainTxDocument,
+  isHistoryDocument,
+  isNoteDocument,
+  isSeedRecord,
   type AnyDocument,
-  type StoredFields,
+  type ChainTxDocument,
   type HistoryDocument,
   type NoteDocument,
+  type SeedRecord,
+  type StoredFields,
 } from './documents.js';
 import { isNotFound, type DocumentStore, type FindRequest, type StoreFailure } from './store.js';
 
@@ -23,23 +31,58 @@ function findAll(db: DocumentStore, request: FindRequest): Promise<{ docs: AnyDo
   return db.find({ limit: Number.MAX_SAFE_INTEGER, ...request });
 }
 
-/** The stored document, or undefined when there is none; other failures are thrown. */
-export async function readDocument<T extends StoredFields>(
+type Guard<T extends StoredFields> = (doc: AnyDocument) => doc is AnyDocument & T;
+
+/**
+ * The stored document of one kind, or undefined when there is none; a document that is not of
+ * that kind fails like any other unreadable one.
+ */
+async function readKind<T extends StoredFields>(
   db: Pick<DocumentStore, 'get'>,
   id: string,
+  guard: Guard<T>,
+  kind: string,
 ): Promise<T | undefined> {
+  let doc: AnyDocument;
   try {
-    return (await db.get(id)) as T;
+    doc = await db.get(id);
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
   }
+  if (!guard(doc)) throw new Error(`the stored document ${id} is not a ${kind}`);
+  return doc;
 }
 
-/** The stored documents among `ids`, in one read; missing and deleted ones left out. */
-export async function readDocuments(db: DocumentStore, ids: string[]): Promise<AnyDocument[]> {
-  const { rows } = await db.allDocs({ include_docs: true, keys: ids });
-  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
+/** The documents of one kind among `found`; others are left out. */
+const ofKind = <T extends StoredFields>(found: AnyDocument[], guard: Guard<T>): T[] =>
+  found.filter(guard);
+
+export const readSeedRecord = (db: Pick<DocumentStore, 'get'>): Promise<SeedRecord | undefined> =>
+  readKind(db, SEED_ID, isSeedRecord, 'seed record');
+
+export const readNote = (
+  db: Pick<DocumentStore, 'get'>,
+  noteId: number | string,
+): Promise<NoteDocument | undefined> =>
+  readKind(db, buildNoteId(noteId), isNoteDocument, 'note document');
+
+export const readChainTx = (
+  db: Pick<DocumentStore, 'get'>,
+  txHash: string,
+): Promise<ChainTxDocument | undefined> =>
+  readKind(db, txHash, isChainTxDocument, 'chain transaction');
+
+/** The stored chain transactions among `hashes`, in one read; missing ones left out. */
+export async function readChainTxs(
+  db: DocumentStore,
+  hashes: string[],
+): Promise<ChainTxDocument[]> {
+  const { rows } = await db.allDocs({ include_docs: true, keys: hashes });
+  return ofKind(
+    rows.flatMap((row) => (row.doc ? [row.doc] : [])),
+    isChainTxDocument,
+  );
 }
 
 /** The versions of a note as the window lists them, oldest first. */
@@ -63,25 +106,38 @@ export async function latestHistoryOf(
     sort: [{ _id: 'desc' }],
     limit: 1,
   });
-  return docs[0] as unknown as HistoryDocument | undefined;
+  return ofKind(docs, isHistoryDocument)[0];
 }
 
-/** The one document under `prefix` carrying `txHash`; none when there is none or more than one. */
-async function onlyDocumentWithHash(
+/** The one document of a kind carrying `txHash`; none when there is none or more than one. */
+async function onlyDocumentWithHash<T extends StoredFields>(
   db: DocumentStore,
   prefix: string,
+  guard: Guard<T>,
   txHash: string,
-): Promise<AnyDocument | undefined> {
+): Promise<T | undefined> {
   const { docs } = await findAll(db, { selector: { tx_hash: txHash } });
   const found = docs.filter((doc) => doc._id.startsWith(prefix));
-  return found.length === 1 ? found[0] : undefined;
+  return found.length === 1 && guard(found[0]) ? found[0] : undefined;
 }
 
 export const noteWithHash = (db: DocumentStore, txHash: string) =>
-  onlyDocumentWithHash(db, NOTE_PREFIX, txHash) as Promise<NoteDocument | undefined>;
+  onlyDocumentWithHash(db, NOTE_PREFIX, isNoteDocument, txHash);
 
 export const historyWithHash = (db: DocumentStore, txHash: string) =>
-  onlyDocumentWithHash(db, TX_PREFIX, txHash) as Promise<HistoryDocument | undefined>;
+  onlyDocumentWithHash(db, TX_PREFIX, isHistoryDocument, txHash);
+
+/** The ids of the versions of a note that were never sent. */
+export async function unsentVersionIds(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<string[]> {
+  const { docs } = await findAll(db, {
+    selector: { _id: idsStartingWith(historyPrefix(noteId)), tx_status: STATUS_LOCAL },
+    fields: ['_id'],
+  });
+  return docs.map((doc) => doc._id);
+}
 
 /** Removes the unsent versions of a note one after the other; false at the first failure. */
 export async function clearUnsentVersions(
@@ -97,7 +153,7 @@ export async function clearUnsentVersions(
 
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {
   const { docs } = await findAll(db, { selector: { _id: idsStartingWith(NOTE_PREFIX) } });
-  return docs as unknown as NoteDocument[];
+  return ofKind(docs, isNoteDocument);
 }
 
 /** Versions still to be sent, in ascending id order; drafts and documents without `draft` excluded. */
@@ -105,7 +161,7 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
   const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
-  return docs as unknown as HistoryDocument[];
+  return ofKind(docs, isHistoryDocument);
 }
 
 /** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */
@@ -118,7 +174,9 @@ export async function unminedSpends(db: DocumentStore): Promise<string[]> {
     },
     fields: ['tx_spends'],
   });
-  return docs.flatMap((doc) => (doc.tx_spends as string[] | undefined) ?? []);
+  return docs.flatMap((doc) =>
+    Array.isArray(doc.tx_spends) ? doc.tx_spends.filter((spend) => typeof spend === 'string') : [],
+  );
 }
 
 /**

@@ -2,10 +2,11 @@ import { P2PKH, Transaction } from '@bsv/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import type { ChainNetwork } from '../network/index.js';
-import { openChainWallet, type ChainTestWallet } from './chain-test-wallet.js';
+import { silentLogger } from '../log/logger.js';
+import { createChainNetwork, type ChainNetwork } from '../network/index.js';
+import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import { pendingVersions } from './note-store.js';
-import { waitFor } from './test-fixtures.js';
+import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ const record = (id: number, note: NotePayload) => ({ id, note, status: { status:
 
 /** The chain's transactions that carry a note output of this wallet. */
 function noteTransactions(wallet: ChainTestWallet) {
-  const marker = Buffer.from(wallet.engine._rootAddreessString!, 'utf8').toString('hex');
+  const marker = Buffer.from(wallet.engine.unlocked!.rootAddress, 'utf8').toString('hex');
   return devnet.chain.dataTransactions(marker);
 }
 
@@ -49,14 +50,14 @@ async function withWallet(
 describe.concurrent('publishing on the local chain', () => {
   it('publishes a password entry: status 0, 1, 2 from the stream, then 3 after a block', () =>
     withWallet({ fund: 100_000 }, async ({ engine, changes, statuses, waitForStatus, address }) => {
-      expect(engine.addNote(record(101, entry(Date.now())))).toBe(true);
+      expect(await engine.addNote(record(101, entry(Date.now())))).toBe(true);
       const received = await waitForStatus(101, 2);
       expect(changes(101)[0]).toEqual({ id: 101, status: { status: 0 } });
       expect(statuses(101)).toEqual([...statuses(101)].sort());
       const hash = received.status.tx_hash!;
 
       const tx = Transaction.fromHex(devnet.chain.getTransaction(hash)!.hex);
-      const note = await engine._db.get('note_101');
+      const note = await engine.store.get('note_101');
       expect([tx.version, tx.lockTime, tx.inputs.map((input) => input.sequence)]).toEqual([
         1,
         0,
@@ -77,7 +78,7 @@ describe.concurrent('publishing on the local chain', () => {
       await engine.loginWithPassword('pw');
       await waitForStatus(101, 3);
       await engine.idle();
-      expect(await engine._db.get('note_101')).toMatchObject({
+      expect(await engine.store.get('note_101')).toMatchObject({
         status: 3,
         tx_height: height,
         tx_hash: hash,
@@ -97,7 +98,7 @@ describe.concurrent('publishing on the local chain', () => {
         lastModified: 1,
       };
       const content = 'data:image/jpeg;base64,' + Buffer.alloc(500_000, 7).toString('base64');
-      engine.addNote(
+      await engine.addNote(
         record(102, {
           ttl: 'pic',
           mem: '',
@@ -119,12 +120,12 @@ describe.concurrent('publishing on the local chain', () => {
   it('never broadcasts a draft, however many passes run', () =>
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(103, entry(Date.now(), { draft: true })));
+      await engine.addNote(record(103, entry(Date.now(), { draft: true })));
       await waitFor('the draft', () => wallet.changes(103).length > 0);
-      await Promise.all([engine._broadcastUncompleteNote(), engine._broadcastUncompleteNote()]);
-      await engine._broadcastUncompleteNote();
+      await Promise.all([engine.publishing.resendPending(), engine.publishing.resendPending()]);
+      await engine.publishing.resendPending();
       expect(wallet.statuses(103)).toEqual([0]);
-      expect(await engine._db.get('note_103')).toMatchObject({ draft: true, status: 0 });
+      expect(await engine.store.get('note_103')).toMatchObject({ draft: true, status: 0 });
       expect(await engine.getHistoriesById(103)).toEqual([
         expect.objectContaining({ tx_status: 0 }),
       ]);
@@ -136,12 +137,12 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({}, async (wallet) => {
       const { engine } = wallet;
       const first = Date.now();
-      engine.addNote(record(104, entry(first)));
+      await engine.addNote(record(104, entry(first)));
       await waitFor('the first version', () => wallet.changes(104).length === 1);
       await engine.updateNote(record(104, entry(first + 1, { pwd: 'changed' })));
       await waitFor('the second version', () => wallet.changes(104).length === 2);
-      await engine._broadcastUncompleteNote();
-      expect((await pendingVersions(engine._db)).map((doc) => doc._id)).toEqual([
+      await engine.publishing.resendPending();
+      expect((await pendingVersions(engine.store)).map((doc) => doc._id)).toEqual([
         `tx_104_${first + 1}`,
       ]);
       expect(wallet.notices()).toContain('No Balance');
@@ -151,7 +152,7 @@ describe.concurrent('publishing on the local chain', () => {
   it('removes a never-published draft completely on delete', () =>
     withWallet({}, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(105, entry(Date.now(), { draft: true })));
+      await engine.addNote(record(105, entry(Date.now(), { draft: true })));
       await waitFor('the draft', () => wallet.changes(105).length === 1);
       await engine.idle();
       expect(await engine.deleteNote(105)).toBe(true);
@@ -165,9 +166,9 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
       const published = entry(Date.now(), { mem: 'the published memo' });
-      engine.addNote(record(106, published));
+      await engine.addNote(record(106, published));
       const sent = await wallet.waitForStatus(106, 2);
-      engine.addNote(record(106, entry(published.tms + 5, { draft: true, pwd: 'draft' })));
+      await engine.addNote(record(106, entry(published.tms + 5, { draft: true, pwd: 'draft' })));
       await waitFor(
         'the draft',
         () => wallet.changes(106).filter((c) => c.status.status === 0).length === 2,
@@ -187,7 +188,7 @@ describe.concurrent('publishing on the local chain', () => {
   it('publishes a tombstone when a published note is deleted', () =>
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(107, entry(Date.now())));
+      await engine.addNote(record(107, entry(Date.now())));
       await wallet.waitForStatus(107, 2);
       await engine.deleteNote(107);
       await waitFor('the tombstone on the chain', () => noteTransactions(wallet).length === 2);
@@ -205,15 +206,15 @@ describe.concurrent('publishing on the local chain', () => {
       const { engine } = wallet;
       const tms = Date.now();
       const big = 'x'.repeat(200_000);
-      engine.addNote(record(1000, entry(tms, { mem: big })));
-      engine.addNote(record(2000, entry(tms)));
+      await engine.addNote(record(1000, entry(tms, { mem: big })));
+      await engine.addNote(record(2000, entry(tms)));
       await waitFor(
         'both versions',
         () => wallet.changes(1000).length + wallet.changes(2000).length === 2,
       );
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(wallet.notices()).toContain('No Balance');
-      expect((await pendingVersions(engine._db)).map((doc) => doc.index)).toEqual([1000, 2000]);
+      expect((await pendingVersions(engine.store)).map((doc) => doc.index)).toEqual([1000, 2000]);
       expect(noteTransactions(wallet)).toHaveLength(0);
     }));
 
@@ -221,10 +222,10 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({ fund: 100_000 }, async (wallet) => {
       const { engine } = wallet;
       const tms = Date.now();
-      for (const id of [108, 109, 110]) engine.addNote(record(id, entry(tms)));
-      await Promise.all([1, 2, 3].map(() => engine._broadcastUncompleteNote()));
+      for (const id of [108, 109, 110]) await engine.addNote(record(id, entry(tms)));
+      await Promise.all([1, 2, 3].map(() => engine.publishing.resendPending()));
       await Promise.all([108, 109, 110].map((id) => wallet.waitForStatus(id, 2)));
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(noteTransactions(wallet)).toHaveLength(3);
     }));
 
@@ -235,7 +236,7 @@ describe.concurrent('publishing on the local chain', () => {
         ...(await engine.network.selectUtxos([wallet.address], 1)).values(),
       ].flat();
       // A version signed earlier whose transaction the chain has not reported yet.
-      await engine._db.put({
+      await engine.store.put({
         _id: 'tx_5_1',
         index: 5,
         tms: 1,
@@ -245,25 +246,25 @@ describe.concurrent('publishing on the local chain', () => {
         tx_hash: 'f'.repeat(64),
         tx_spends: [`${funding.txId}:${funding.outputIndex}`],
       });
-      engine.addNote(record(111, entry(Date.now())));
+      await engine.addNote(record(111, entry(Date.now())));
       await waitFor('the version', () => wallet.changes(111).length === 1);
-      await engine._broadcastUncompleteNote();
+      await engine.publishing.resendPending();
       expect(wallet.notices()).toContain('No Balance');
       expect(noteTransactions(wallet)).toHaveLength(0);
 
-      await engine._createOrUpdateDB({ _id: 'tx_5_1', tx_status: 3 });
-      await engine._broadcastUncompleteNote();
+      await engine.documents.mergePut({ _id: 'tx_5_1', tx_status: 3 });
+      await engine.publishing.resendPending();
       await wallet.waitForStatus(111, 2);
     }));
 
   it('sends the same transaction again after a crash between its broadcast and its record', async () => {
-    const first = await openChainWallet(devnet, { fund: 50_000 });
-    const lost = new Proxy(first.engine.network, {
+    const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    const lost = new Proxy(network, {
       get(target, name: keyof ChainNetwork) {
         if (name === 'broadcast') {
           return async (raw: string) => {
             await target.broadcast(raw);
-            throw new Error('the answer was lost');
+            return { status: 'error', code: 'unreachable', description: 'the answer was lost' };
           };
         }
         const value = Reflect.get(target, name) as unknown;
@@ -272,8 +273,8 @@ describe.concurrent('publishing on the local chain', () => {
           : value;
       },
     });
-    first.engine.network = lost;
-    first.engine.addNote(record(112, entry(Date.now())));
+    const first = await openChainWallet(devnet, { fund: 50_000, engine: { network: lost } });
+    await first.engine.addNote(record(112, entry(Date.now())));
     await waitFor('the lost answer', () => first.notices().includes('the answer was lost'));
     await first.engine.idle();
     const dir = first.dir;
@@ -281,7 +282,7 @@ describe.concurrent('publishing on the local chain', () => {
 
     const again = await openChainWallet(devnet, { words: first.words, dir });
     try {
-      await again.engine._broadcastUncompleteNote();
+      await again.engine.publishing.resendPending();
       await waitFor('the version recorded', async () => {
         const [version] = await again.engine.getHistoriesById(112);
         return (version?.tx_status ?? 0) >= 1 && version;
@@ -304,7 +305,7 @@ describe.concurrent('balance and withdrawal', () => {
         wallet.raised.filter((e) => e.name === 'BalanceChanged').map((e) => e.value);
       expect(balances()).toEqual([{ balance: 10_000, confirmed: 0, unconfirmed: 10_000 }]);
       await devnet.mine(1);
-      await engine._sumBalance();
+      await engine.sync.sumBalance();
       expect(balances()).toHaveLength(1);
       await devnet.faucet(wallet.address, 1_000);
       await waitFor('the new total', () => balances().length === 2);
@@ -326,7 +327,10 @@ describe.concurrent('balance and withdrawal', () => {
     withWallet({ fund: 20_000 }, async (wallet) => {
       const { engine } = wallet;
       await devnet.faucet(wallet.address, 5_000);
-      await waitFor('both payments', () => engine._walletBalance === 25_000);
+      await waitFor(
+        'both payments',
+        () => noticesOf(wallet.raised, 'BalanceChanged').at(-1)?.balance === 25_000,
+      );
       expect(await engine.withdrawAllTo('not an address')).toBe(false);
       expect(wallet.notices()).toHaveLength(1);
       const receiver = await openChainWallet(devnet, {});
@@ -354,9 +358,9 @@ describe('a fee the node refuses', () => {
     const cheap = await startDevnet({ feePerKb: 1 });
     const wallet = await openChainWallet(cheap, { fund: 50_000 });
     try {
-      wallet.engine.addNote(record(113, entry(Date.now())));
+      await wallet.engine.addNote(record(113, entry(Date.now())));
       await waitFor('the refusal', () => wallet.notices().includes('No Balance'));
-      expect((await pendingVersions(wallet.engine._db)).map((doc) => doc.index)).toEqual([113]);
+      expect((await pendingVersions(wallet.engine.store)).map((doc) => doc.index)).toEqual([113]);
     } finally {
       await wallet.close();
       await cheap.stop();

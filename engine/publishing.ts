@@ -7,13 +7,30 @@ import {
   STATUS_ON_CHAIN,
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
-import type { NotePayload, NoteRecord } from '../contract/bridge.js';
-import type { UnspentOutput } from '../network/index.js';
+import type { NoteRecord } from '../contract/bridge.js';
+import type { BroadcastOutcome, ChainNetwork } from '../network/index.js';
 import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
-import { parseNoteId, type HistoryDocument, type NoteDocument } from './documents.js';
-import { frontStatus } from './note-front.js';
-import { pendingVersions, readDocument, unminedSpends } from './note-store.js';
-import { errorMessage } from '../contract/values.js';
+import {
+  buildNoteId,
+  buildTxId,
+  holdsNewerThan,
+  parseNoteId,
+  type HistoryDocument,
+} from './documents.js';
+import type { HeldOutpoints } from './held-outpoints.js';
+import { frontStatus, noteToFront } from './note-front.js';
+import { noticeDetail, noticeFailure, noticeNoBalance, noticeSaveFailure } from './notices.js';
+import {
+  clearUnsentVersions,
+  latestHistoryOf,
+  pendingVersions,
+  readNote,
+  unsentVersionIds,
+} from './note-store.js';
+import { openNoteScript } from './open-wallet.js';
+import type { EngineParts } from './parts.js';
+import type { Serial } from './serial.js';
+import { errorMessage, isRecord } from '../contract/values.js';
 import { isNotFound } from './store.js';
 import {
   DUST_LIMIT,
@@ -25,163 +42,34 @@ import {
   checkFeeRate,
   feeEstimate,
   newTransaction,
-  outpoint,
   payTo,
   requiredFee,
   signAndSerialize,
   spentOutpoints,
 } from './transactions.js';
-import type { WalletEngine } from './wallet-engine.js';
 
-export const NO_BALANCE = 'No Balance';
+type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
-/** A version whose signed transaction the store holds, written just before its broadcast. */
-export interface SignedVersion extends HistoryDocument {
-  tx_raw_hash?: string;
-  tx_spends?: string[];
+export interface PublishingParts extends Pick<
+  EngineParts,
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'settings' | 'unlocked'
+> {
+  network: Pick<ChainNetwork, 'broadcast' | 'fetchRawTx'>;
+  held: HeldOutpoints;
+  /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
+  spending: Serial;
+  /** The chain history: whether it was read since the store was last sound, and reading it. */
+  chainHistory: { checked: () => boolean; read: () => Promise<unknown> };
 }
 
-const isPayload = (value: unknown): value is NotePayload =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
+type Sent = boolean | undefined;
 
 /** Fields that describe the transaction of a version; a new version starts without them. */
 function withoutTransaction<T extends object>(doc: T | undefined): Partial<T> {
   if (!doc) return {};
   const { tx_hash: _hash, tx_height: _height, ...rest } = doc as Record<string, unknown>;
   return rest as Partial<T>;
-}
-
-export async function buildNoteVersion(engine: WalletEngine, record: NoteRecord): Promise<void> {
-  const id = parseNoteId(record?.id);
-  const payload = record?.note;
-  const root = engine._rootHDPrivateKey;
-  if (id === undefined || !isPayload(payload) || typeof payload.tms !== 'number') {
-    engine.logger.error('_buildNoteScript: a note needs an id and a payload with tms');
-    return;
-  }
-  if (!root || !engine._rootAddreessString || !engine._rootPrivateKey) {
-    engine.logger.warn('_buildNoteScript: no wallet is unlocked');
-    return;
-  }
-  const noteKey = deriveNoteKey(root, id);
-  const { hex } = buildNoteScript(
-    engine._rootAddreessString,
-    noteKey,
-    payload,
-    engine._rootPrivateKey,
-  );
-  const draft = payload.draft === true;
-  const historyId = engine._buildTxId(id, payload.tms);
-  const version: HistoryDocument = {
-    _id: historyId,
-    index: id,
-    draft,
-    address: noteKey.addressString,
-    tms: payload.tms,
-    noteScriptHex: hex,
-    tx_status: STATUS_LOCAL,
-  };
-  // A version already stored under this id may have been sent: it is never overwritten.
-  engine.documents
-    .update(historyId, (stored) => (stored ? undefined : { ...version }))
-    .catch((error: unknown) =>
-      engine.logger.error('a note version was not stored', errorMessage(error)),
-    );
-
-  const noteId = engine._buildNoteId(id);
-  const fields = {
-    _id: noteId,
-    index: id,
-    tms: payload.tms,
-    draft,
-    address: noteKey.addressString,
-    noteScriptHex: hex,
-    status: STATUS_LOCAL,
-    ...engine._appendNoteInfo(payload, noteId),
-  };
-  let stored: NoteDocument | undefined;
-  try {
-    stored = await readDocument<NoteDocument>(engine.documents, noteId);
-  } catch (error) {
-    engine.logger.warn('_buildNoteScript: the note document cannot be read', errorMessage(error));
-  }
-  if (stored && stored.tms > payload.tms) {
-    engine.logger.info('_buildNoteScript: the note already holds a newer version');
-    return;
-  }
-  engine.documents
-    .update(noteId, (current) =>
-      current && (current as unknown as NoteDocument).tms > payload.tms
-        ? undefined
-        : { ...withoutTransaction(current), ...fields },
-    )
-    .catch((error: unknown) =>
-      engine.logger.warn('a note document was not written', errorMessage(error)),
-    );
-  engine._raise('NoteChanged', { id, status: { status: STATUS_LOCAL } });
-  engine.tasks.start('resend pass', () => engine._broadcastUncompleteNote());
-}
-
-export async function deleteNoteVersion(
-  engine: WalletEngine,
-  noteId: number | string,
-): Promise<true> {
-  const id = parseNoteId(noteId);
-  if (id === undefined) {
-    engine.logger.warn('deleteNote: not a note id');
-    return true;
-  }
-  const tombstone: NoteRecord = {
-    id,
-    note: { del: true, tms: Date.now() },
-    status: { status: STATUS_LOCAL },
-  };
-  await engine._clearUncompleteNoteById(id);
-  const docId = engine._buildNoteId(id);
-  let doc: NoteDocument | undefined;
-  try {
-    doc = await readDocument<NoteDocument>(engine.documents, docId);
-  } catch (error) {
-    engine.logger.warn('deleteNote: the note document cannot be read', errorMessage(error));
-    return true;
-  }
-  if (!doc) {
-    engine.logger.warn('deleteNote: no such note');
-    return true;
-  }
-  if (doc.draft !== true) {
-    engine.tasks.after(0, '_buildNoteScript', () => engine._buildNoteScript(tombstone));
-    return true;
-  }
-  try {
-    await engine.documents.remove(doc._id);
-    const latest = await engine._findLatestTxById(id);
-    if (!latest) return true;
-    const { note } = engine.noteToFront({ ...latest, status: latest.tx_status });
-    const rebuilt = {
-      _id: docId,
-      index: latest.index,
-      tms: latest.tms,
-      address: latest.address,
-      noteScriptHex: latest.noteScriptHex,
-      ...(latest.tx_height === undefined ? {} : { tx_height: latest.tx_height }),
-      ...(latest.tx_hash === undefined ? {} : { tx_hash: latest.tx_hash }),
-      status: (latest.tx_height ?? 0) > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED,
-      ...engine._appendNoteInfo(note!, docId),
-    };
-    engine.documents
-      .update(docId, (current) => ({
-        ...rebuilt,
-        ...(current?._rev ? { _rev: current._rev } : {}),
-      }))
-      .catch((error: unknown) =>
-        engine.logger.warn('a note document was not rebuilt', errorMessage(error)),
-      );
-    engine._raise('NoteChanged', { id, note, status: frontStatus(rebuilt) });
-  } catch (error) {
-    engine.logger.warn('deleteNote: the draft could not be discarded', errorMessage(error));
-  }
-  return true;
 }
 
 /**
@@ -191,8 +79,11 @@ export async function deleteNoteVersion(
 export class ResendPasses {
   #running: Promise<void> | undefined;
   #again = false;
+  readonly #pass: () => Promise<void>;
 
-  constructor(private readonly pass: () => Promise<void>) {}
+  constructor(pass: () => Promise<void>) {
+    this.#pass = pass;
+  }
 
   trigger(): Promise<void> {
     if (this.#running) {
@@ -203,7 +94,7 @@ export class ResendPasses {
       try {
         do {
           this.#again = false;
-          await this.pass();
+          await this.#pass();
         } while (this.#again);
       } finally {
         this.#running = undefined;
@@ -213,218 +104,372 @@ export class ResendPasses {
   }
 }
 
-export async function resendPass(engine: WalletEngine): Promise<void> {
-  if (engine.tasks.closed || !engine._walletAddress) return;
-  let pending: HistoryDocument[];
-  try {
-    pending = await pendingVersions(engine._db);
-  } catch (error) {
-    engine.logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));
-    return;
-  }
-  if (pending.length === 0) return;
-  try {
-    await engine.heldOutpoints.refresh();
-    for (const version of pending) {
-      if (engine.tasks.closed) return;
-      if ((await engine._buildAndSendTransaction(version)) === false) return;
-    }
-  } catch (error) {
-    engine.logger.warn('resend pass stopped', errorMessage(error));
-  }
-}
+export class Publishing {
+  readonly #parts: PublishingParts;
+  readonly #passes: ResendPasses;
+  /**
+   * Versions stored here since the store was last found sound: no transaction can carry them but
+   * one this engine signs and records first. Any other pending version may have been paid for
+   * already, and is sent only once the chain history was read.
+   */
+  readonly #fresh = new Set<string>();
 
-function noticeBroadcastFailure(engine: WalletEngine, error: unknown): void {
-  const message = errorMessage(error);
-  if (error instanceof OutputsExceedInputsError || message?.includes('insufficient priority')) {
-    engine._raise('ErrorNotice', NO_BALANCE);
-  } else {
-    engine._noticeError(error);
+  constructor(parts: PublishingParts) {
+    this.#parts = parts;
+    this.#passes = new ResendPasses(() => parts.spending.run(() => this.#resendPass()));
+    parts.health.onFailure(() => this.#fresh.clear());
   }
-}
 
-const ALREADY_KNOWN =
-  /txn-already-known|already in (the )?(block ?chain|mempool)|txn-already-in-mempool/i;
-const INPUTS_GONE = /missing inputs|mempool-conflict|inputs-?spent|double.?spend/i;
+  /** Answers once the new version is on disk: true, or false when the store refused it. */
+  addNote(record: NoteRecord): Promise<boolean> {
+    return this.buildVersion(record);
+  }
 
-/** The version's transaction, signed and recorded earlier, sent again as it was. */
-async function resendSigned(
-  engine: WalletEngine,
-  version: SignedVersion,
-): Promise<boolean | undefined | 'rebuild'> {
-  const hash = version.tx_raw_hash!;
-  try {
-    return await recordBroadcast(engine, version, await engine.network.broadcast(version.tx_raw!));
-  } catch (error) {
-    const message = errorMessage(error) ?? '';
-    if (ALREADY_KNOWN.test(message)) return recordBroadcast(engine, version, hash);
-    if (INPUTS_GONE.test(message)) {
-      // Spent inputs: either by this very transaction, which the chain then knows, or by
-      // another, and then this one can never be mined and a new one is built.
-      const known = await engine.network.fetchRawTx(hash).then(
-        () => true,
-        () => false,
+  /** As `addNote`; the note's unsent versions are removed in the same store write. */
+  updateNote(record: NoteRecord): Promise<boolean> {
+    return this.buildVersion(record, true);
+  }
+
+  /** Removes the note's versions that were never sent; false when the store failed. */
+  async clearUnsentVersions(noteId: number | string): Promise<boolean> {
+    try {
+      return await clearUnsentVersions(this.#parts.store, noteId);
+    } catch (error) {
+      this.#parts.logger.error(
+        'the unsent versions of a note could not be removed',
+        errorMessage(error),
       );
-      if (known) return recordBroadcast(engine, version, hash);
-      await engine.documents.update(version._id, (stored) => {
-        if (!stored) return undefined;
-        const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
-        return rest;
-      });
-      return 'rebuild';
-    }
-    noticeBroadcastFailure(engine, error);
-    return false;
-  }
-}
-
-export async function buildAndSendTransaction(
-  engine: WalletEngine,
-  version: SignedVersion,
-): Promise<boolean | undefined> {
-  const walletKey = engine._walletAddress;
-  if (!walletKey) throw new Error('no wallet is unlocked');
-  if (version.tx_raw && version.tx_raw_hash) {
-    const resent = await resendSigned(engine, version);
-    if (resent !== 'rebuild') return resent;
-  }
-  const feePerKb = checkFeeRate(engine._systemSettings.feePerKb);
-  const donationScript = payTo(String(engine._systemSettings.donationAddress));
-  const tx = newTransaction();
-  addDataOutput(tx, version.noteScriptHex);
-  const donation = await engine._calcDonationFee(tx);
-  tx.addOutput({ lockingScript: donationScript, satoshis: donation });
-  const target = (await feeEstimate(tx, feePerKb)) + donation;
-  const outputs = await engine.heldOutpoints.spendable(walletKey.addressString, target);
-  const inputTotal = addP2pkhInputs(tx, outputs, walletKey.privateKey);
-  await addChange(tx, inputTotal, walletKey.addressString, feePerKb);
-  let signed;
-  try {
-    signed = await signAndSerialize(tx, inputTotal, await feeEstimate(tx, feePerKb));
-  } catch (error) {
-    if (error instanceof OutputsExceedInputsError) engine._raise('ErrorNotice', NO_BALANCE);
-    else if (error instanceof TransactionCheckError) engine._raise('ErrorNotice', error.message);
-    else throw error;
-    return false;
-  }
-  if (signed.fee < requiredFee(signed.size, feePerKb)) {
-    engine._raise('ErrorNotice', NO_BALANCE);
-    return false;
-  }
-  // The signed transaction is on disk before it leaves: a crash or a lost answer from here on
-  // makes the next pass send this same transaction again rather than pay for the version twice.
-  const spends = spentOutpoints(tx);
-  const recorded = await engine.documents.update(version._id, (stored) =>
-    stored && stored.tx_status === STATUS_LOCAL
-      ? { ...stored, tx_raw: signed.hex, tx_raw_hash: signed.txid, tx_spends: spends }
-      : undefined,
-  );
-  if (!recorded) {
-    engine.logger.info('a pending version went away before its broadcast');
-    return undefined;
-  }
-  engine.heldOutpoints.hold(spends);
-  const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
-  let hash: string;
-  try {
-    hash = await engine.network.broadcast(signed.hex);
-  } catch (error) {
-    if (!ALREADY_KNOWN.test(errorMessage(error) ?? '')) {
-      noticeBroadcastFailure(engine, error);
       return false;
     }
-    hash = signed.txid;
-  }
-  return recordBroadcast(engine, signedVersion, hash);
-}
-
-async function recordBroadcast(
-  engine: WalletEngine,
-  version: SignedVersion,
-  hash: string,
-): Promise<boolean | undefined> {
-  const updated = Date.now();
-  const { _rev: _stale, ...fields } = version;
-  try {
-    await engine.documents.update(version._id, (stored) => ({
-      ...(stored ?? fields),
-      tx_status: Math.max(STATUS_BROADCASTED, Number(stored?.tx_status ?? 0)),
-      tx_hash: hash,
-      updated,
-    }));
-  } catch (error) {
-    engine.logger.warn('a broadcast was not recorded', errorMessage(error));
-    if (!isNotFound(error)) engine._noticeError(error);
-  }
-  const noteId = engine._buildNoteId(version.index);
-  let note: NoteDocument | undefined;
-  try {
-    note = await readDocument<NoteDocument>(engine.documents, noteId);
-  } catch (error) {
-    engine.logger.warn('the note of a broadcast version cannot be read', errorMessage(error));
-  }
-  if (!note) return false;
-  if (note.tms > version.tms) return undefined;
-  // The chain may have been heard from first; a status it gave is never taken back. The event
-  // is raised as the write settles, in the order the note's writes were queued.
-  await engine.documents
-    .update(noteId, (stored) => {
-      if (!stored || Number(stored.tms) > version.tms) return undefined;
-      if (stored.tx_hash === hash && Number(stored.status) > STATUS_BROADCASTED) return undefined;
-      return { ...stored, status: STATUS_BROADCASTED, tx_hash: hash };
-    })
-    .then(
-      (written) =>
-        written &&
-        engine._raise('NoteChanged', {
-          id: version.index,
-          status: { status: STATUS_BROADCASTED, tx_hash: hash },
-        }),
-      (error: unknown) =>
-        engine.logger.warn('a note document was not updated', errorMessage(error)),
-    );
-  return true;
-}
-
-/** The donation: the fee of the transaction so far at the current rate, at least the dust amount. */
-export async function calcDonationFee(engine: WalletEngine, tx: Transaction): Promise<number> {
-  return Math.max(DUST_LIMIT, await feeEstimate(tx, checkFeeRate(engine._systemSettings.feePerKb)));
-}
-
-/**
- * Outputs spent by the wallet's own signed transactions that the chain has not yet reported
- * spent; they are kept out of the next transaction, which would otherwise double-spend them.
- */
-export class HeldOutpoints {
-  #fromStore = new Set<string>();
-  readonly #fromWithdrawals = new Set<string>();
-
-  constructor(private readonly engine: WalletEngine) {}
-
-  /** Reads what the versions in status 0 or 1 with a signed transaction spend. */
-  async refresh(): Promise<void> {
-    this.#fromStore = new Set(await unminedSpends(this.engine._db));
   }
 
-  hold(outpoints: string[], withdrawal = false): void {
-    for (const outpoint of outpoints)
-      (withdrawal ? this.#fromWithdrawals : this.#fromStore).add(outpoint);
+  #saveFailed(error: unknown): false {
+    this.#parts.logger.error('a note was not saved', errorMessage(error));
+    noticeSaveFailure(this.#parts.events, error);
+    return false;
   }
 
-  has(output: UnspentOutput): boolean {
-    const key = outpoint(output.txId, output.outputIndex);
-    return this.#fromStore.has(key) || this.#fromWithdrawals.has(key);
-  }
-
-  /** The wallet's outputs chosen for `amount`, without held ones; asks for more when some were held. */
-  async spendable(address: string, amount: number): Promise<UnspentOutput[]> {
-    const choose = async (target: number) =>
-      [...(await this.engine.network.selectUtxos([address], target)).values()].flat();
-    let chosen = await choose(amount);
-    const held = chosen.filter((output) => this.has(output));
-    if (held.length > 0) {
-      chosen = await choose(amount + held.reduce((sum, output) => sum + output.satoshis, 0));
+  /**
+   * Stores a new version of a note in status 0, points the note document at it and starts a
+   * resend pass; with `replacing`, the note's versions that were never sent are removed in the
+   * same store write. Answers once that write is on disk: false when it failed (and the user has
+   * been told why) or nothing could be stored.
+   */
+  async buildVersion(record: NoteRecord, replacing = false): Promise<boolean> {
+    const { documents, logger, events, tasks, store, health } = this.#parts;
+    const id = parseNoteId(record?.id);
+    const payload = record?.note;
+    const wallet = this.#parts.unlocked();
+    if (id === undefined || !isRecord(payload) || typeof payload.tms !== 'number') {
+      logger.error('_buildNoteScript: a note needs an id and a payload with tms');
+      return false;
     }
-    return chosen.filter((output) => !this.has(output));
+    if (!wallet) {
+      logger.warn('_buildNoteScript: no wallet is unlocked');
+      return false;
+    }
+    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+    const noteKey = deriveNoteKey(wallet.rootKey, id);
+    const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
+    const draft = payload.draft === true;
+    const historyId = buildTxId(id, payload.tms);
+    const version: HistoryDocument = {
+      _id: historyId,
+      index: id,
+      draft,
+      address: noteKey.addressString,
+      tms: payload.tms,
+      noteScriptHex: hex,
+      tx_status: STATUS_LOCAL,
+    };
+    const noteId = buildNoteId(id);
+    const fields = {
+      _id: noteId,
+      index: id,
+      tms: payload.tms,
+      draft,
+      address: noteKey.addressString,
+      noteScriptHex: hex,
+      status: STATUS_LOCAL,
+    };
+    let replaced: string[] = [];
+    try {
+      if (replacing) replaced = await unsentVersionIds(store, id);
+    } catch (error) {
+      return this.#saveFailed(error);
+    }
+    // Queued in one turn, so that they go to the store in one write: a crash keeps all or none.
+    const removals = replaced
+      .filter((other) => other !== historyId)
+      .map((other) =>
+        documents.update(other, (stored) =>
+          stored?.tx_status === STATUS_LOCAL
+            ? { _id: stored._id, _rev: stored._rev, _deleted: true }
+            : undefined,
+        ),
+      );
+    // A version already stored under this id may have been sent: it is never overwritten.
+    const stored = documents.update(historyId, (current) => (current ? undefined : { ...version }));
+    const pointed = documents.update(noteId, (current) =>
+      holdsNewerThan(current, payload.tms)
+        ? undefined
+        : { ...withoutTransaction(current), ...fields },
+    );
+    let noteWritten;
+    try {
+      [noteWritten] = await Promise.all([pointed, stored, ...removals]);
+    } catch (error) {
+      return this.#saveFailed(error);
+    }
+    this.#fresh.add(historyId);
+    if (!noteWritten) {
+      logger.info('_buildNoteScript: the note already holds a newer version');
+      return true;
+    }
+    events.raise('NoteChanged', { id, status: { status: STATUS_LOCAL } });
+    tasks.start('resend pass', () => this.resendPending());
+    return true;
+  }
+
+  /**
+   * Publishes a tombstone, or discards a draft and brings back the latest published version.
+   * Answers once that is on disk; false when the store failed.
+   */
+  async deleteNote(noteId: number | string): Promise<boolean> {
+    const { documents, logger, events, store, health } = this.#parts;
+    const id = parseNoteId(noteId);
+    if (id === undefined) {
+      logger.warn('deleteNote: not a note id');
+      return false;
+    }
+    const docId = buildNoteId(id);
+    let doc;
+    try {
+      doc = await readNote(documents, id);
+    } catch (error) {
+      return this.#saveFailed(error);
+    }
+    if (!doc) {
+      logger.warn('deleteNote: no such note');
+      return true;
+    }
+    if (doc.draft !== true) {
+      const tombstone: NoteRecord = {
+        id,
+        note: { del: true, tms: Date.now() },
+        status: { status: STATUS_LOCAL },
+      };
+      return this.buildVersion(tombstone, true);
+    }
+    try {
+      if (!(await this.clearUnsentVersions(id))) {
+        throw health.failure ?? new Error('the unsent versions could not be removed');
+      }
+      await documents.remove(doc._id);
+      const latest = await latestHistoryOf(store, id);
+      if (!latest) return true;
+      const { note } = noteToFront({ ...latest, status: latest.tx_status }, (script) =>
+        openNoteScript(this.#parts.unlocked(), script, logger),
+      );
+      const rebuilt = {
+        _id: docId,
+        index: latest.index,
+        tms: latest.tms,
+        address: latest.address,
+        noteScriptHex: latest.noteScriptHex,
+        ...(latest.tx_height === undefined ? {} : { tx_height: latest.tx_height }),
+        ...(latest.tx_hash === undefined ? {} : { tx_hash: latest.tx_hash }),
+        status: (latest.tx_height ?? 0) > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED,
+      };
+      await documents.update(docId, (current) => ({
+        ...rebuilt,
+        ...(current?._rev ? { _rev: current._rev } : {}),
+      }));
+      events.raise('NoteChanged', { id, note, status: frontStatus(rebuilt) });
+    } catch (error) {
+      return this.#saveFailed(error);
+    }
+    return true;
+  }
+
+  /** One resend pass; never two at once. */
+  resendPending(): Promise<void> {
+    return this.#passes.trigger();
+  }
+
+  async #resendPass(): Promise<void> {
+    const { tasks, store, logger, held, health, chainHistory } = this.#parts;
+    if (tasks.closed || !this.#parts.unlocked()) return;
+    // Nothing is spent on what a failed store may have lost, until it is open again.
+    if (health.failure && !(await health.reopen())) return;
+    let pending: HistoryDocument[];
+    try {
+      pending = await pendingVersions(store);
+      // The chain decides what is already paid: a version not just stored here may have gone
+      // out before its record was lost, and reading the history records it instead.
+      const fresh = (version: HistoryDocument) => this.#fresh.has(version._id);
+      if (!chainHistory.checked() && !pending.every(fresh)) {
+        await chainHistory.read();
+        pending = await pendingVersions(store);
+        if (!chainHistory.checked()) pending = pending.filter(fresh);
+      }
+    } catch (error) {
+      logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));
+      return;
+    }
+    if (pending.length === 0) return;
+    try {
+      await held.refresh();
+      for (const version of pending) {
+        if (tasks.closed) return;
+        if ((await this.sendVersion(version)) === false) return;
+      }
+    } catch (error) {
+      logger.warn('resend pass stopped', errorMessage(error));
+    }
+  }
+
+  #noticeRefusal(failure: BroadcastFailure): void {
+    if (failure.code === 'fee-too-low') noticeNoBalance(this.#parts.events);
+    else noticeDetail(this.#parts.events, failure.description);
+  }
+
+  /** The version's transaction, signed and recorded earlier, sent again as it was. */
+  async #resendSigned(
+    version: HistoryDocument,
+    raw: string,
+    hash: string,
+  ): Promise<Sent | 'rebuild'> {
+    const { network, documents } = this.#parts;
+    const outcome = await network.broadcast(raw);
+    if (outcome.status === 'success') return this.#recordBroadcast(version, outcome.txid);
+    switch (outcome.code) {
+      case 'already-known':
+        return this.#recordBroadcast(version, hash);
+      case 'inputs-spent': {
+        // Spent inputs: either by this very transaction, which the chain then knows, or by
+        // another, and then this one can never be mined and a new one is built.
+        const known = await network.fetchRawTx(hash).then(
+          () => true,
+          () => false,
+        );
+        if (known) return this.#recordBroadcast(version, hash);
+        await documents.update(version._id, (stored) => {
+          if (!stored) return undefined;
+          const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
+          return rest;
+        });
+        return 'rebuild';
+      }
+      default:
+        this.#noticeRefusal(outcome);
+        return false;
+    }
+  }
+
+  /** Sends a version in status 0: its recorded transaction again, else a new one. */
+  async sendVersion(version: HistoryDocument): Promise<Sent> {
+    const { documents, events, logger, network, held } = this.#parts;
+    const walletKey = this.#parts.unlocked()?.walletKey;
+    if (!walletKey) throw new Error('no wallet is unlocked');
+    if (version.tx_raw && version.tx_raw_hash) {
+      const resent = await this.#resendSigned(version, version.tx_raw, version.tx_raw_hash);
+      if (resent !== 'rebuild') return resent;
+    }
+    const settings = this.#parts.settings();
+    const feePerKb = checkFeeRate(settings.feePerKb);
+    const donationScript = payTo(String(settings.donationAddress));
+    const tx = newTransaction();
+    addDataOutput(tx, version.noteScriptHex);
+    const donation = await this.donationFor(tx);
+    tx.addOutput({ lockingScript: donationScript, satoshis: donation });
+    const target = (await feeEstimate(tx, feePerKb)) + donation;
+    const outputs = await held.spendable(walletKey.addressString, target);
+    const inputTotal = addP2pkhInputs(tx, outputs, walletKey.privateKey);
+    await addChange(tx, inputTotal, walletKey.addressString, feePerKb);
+    let signed;
+    try {
+      signed = await signAndSerialize(tx, inputTotal, await feeEstimate(tx, feePerKb));
+    } catch (error) {
+      if (error instanceof OutputsExceedInputsError) noticeNoBalance(events);
+      else if (error instanceof TransactionCheckError) noticeDetail(events, error.message);
+      else throw error;
+      return false;
+    }
+    if (signed.fee < requiredFee(signed.size, feePerKb)) {
+      noticeNoBalance(events);
+      return false;
+    }
+    // The signed transaction is on disk before it leaves: a crash or a lost answer from here on
+    // makes the next pass send this same transaction again rather than pay for the version twice.
+    const spends = spentOutpoints(tx);
+    const recorded = await documents.update(version._id, (stored) =>
+      stored && stored.tx_status === STATUS_LOCAL
+        ? { ...stored, tx_raw: signed.hex, tx_raw_hash: signed.txid, tx_spends: spends }
+        : undefined,
+    );
+    if (!recorded) {
+      logger.info('a pending version went away before its broadcast');
+      return undefined;
+    }
+    held.hold(spends);
+    const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
+    const outcome = await network.broadcast(signed.hex);
+    if (outcome.status === 'success') return this.#recordBroadcast(signedVersion, outcome.txid);
+    if (outcome.code === 'already-known') return this.#recordBroadcast(signedVersion, signed.txid);
+    this.#noticeRefusal(outcome);
+    return false;
+  }
+
+  async #recordBroadcast(version: HistoryDocument, hash: string): Promise<Sent> {
+    const { documents, logger, events } = this.#parts;
+    const updated = Date.now();
+    const { _rev: _stale, ...fields } = version;
+    try {
+      await documents.update(version._id, (stored) => ({
+        ...(stored ?? fields),
+        tx_status: Math.max(STATUS_BROADCASTED, Number(stored?.tx_status ?? 0)),
+        tx_hash: hash,
+        updated,
+      }));
+    } catch (error) {
+      logger.warn('a broadcast was not recorded', errorMessage(error));
+      if (!isNotFound(error)) noticeFailure(events, error);
+    }
+    const noteId = buildNoteId(version.index);
+    let note;
+    try {
+      note = await readNote(documents, version.index);
+    } catch (error) {
+      logger.warn('the note of a broadcast version cannot be read', errorMessage(error));
+    }
+    if (!note) return false;
+    if (holdsNewerThan(note, version.tms)) return undefined;
+    // The chain may have been heard from first; a status it gave is never taken back. The event
+    // is raised as the write settles, in the order the note's writes were queued.
+    await documents
+      .update(noteId, (stored) => {
+        if (!stored || holdsNewerThan(stored, version.tms)) return undefined;
+        if (stored.tx_hash === hash && Number(stored.status) > STATUS_BROADCASTED) return undefined;
+        return { ...stored, status: STATUS_BROADCASTED, tx_hash: hash };
+      })
+      .then(
+        (written) =>
+          written &&
+          events.raise('NoteChanged', {
+            id: version.index,
+            status: { status: STATUS_BROADCASTED, tx_hash: hash },
+          }),
+        (error: unknown) => logger.warn('a note document was not updated', errorMessage(error)),
+      );
+    return true;
+  }
+
+  /** The donation: the fee of the transaction so far at the current rate, at least the dust amount. */
+  async donationFor(tx: Transaction): Promise<number> {
+    return Math.max(
+      DUST_LIMIT,
+      await feeEstimate(tx, checkFeeRate(this.#parts.settings().feePerKb)),
+    );
   }
 }

@@ -11,26 +11,28 @@ export interface RawOutput {
 }
 
 class Reader {
-  private at = 0;
-  private readonly view: DataView;
+  #at = 0;
+  readonly #view: DataView;
+  readonly #bytes: Uint8Array;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(bytes: Uint8Array) {
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  private need(n: number): void {
-    if (this.at + n > this.bytes.length) throw new RangeError('transaction is truncated');
+  #need(n: number): void {
+    if (this.#at + n > this.#bytes.length) throw new RangeError('transaction is truncated');
   }
 
   skip(n: number): void {
-    this.need(n);
-    this.at += n;
+    this.#need(n);
+    this.#at += n;
   }
 
   u32(): number {
-    this.need(4);
-    const value = this.view.getUint32(this.at, true);
-    this.at += 4;
+    this.#need(4);
+    const value = this.#view.getUint32(this.#at, true);
+    this.#at += 4;
     return value;
   }
 
@@ -40,27 +42,27 @@ class Reader {
   }
 
   varint(): number {
-    this.need(1);
-    const first = this.bytes[this.at++];
+    this.#need(1);
+    const first = this.#bytes[this.#at++];
     if (first < 0xfd) return first;
     if (first === 0xfd) {
-      this.need(2);
-      const value = this.view.getUint16(this.at, true);
-      this.at += 2;
+      this.#need(2);
+      const value = this.#view.getUint16(this.#at, true);
+      this.#at += 2;
       return value;
     }
     return first === 0xfe ? this.u32() : this.u64();
   }
 
   take(n: number): Uint8Array {
-    this.need(n);
-    const slice = this.bytes.subarray(this.at, this.at + n);
-    this.at += n;
+    this.#need(n);
+    const slice = this.#bytes.subarray(this.#at, this.#at + n);
+    this.#at += n;
     return slice;
   }
 
   get done(): boolean {
-    return this.at === this.bytes.length;
+    return this.#at === this.#bytes.length;
   }
 }
 

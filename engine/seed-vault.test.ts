@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AnyDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
-import type { StoredWalletEngine } from './stored-wallet-engine.js';
+import type { WalletEngine } from './wallet-engine.js';
 import {
   TEST_WORDS,
   engineTest,
@@ -12,7 +12,7 @@ import {
   noticesOf,
   openTestEngine,
   recordEvents,
-} from './test-fixtures.js';
+} from './testing/test-fixtures.js';
 
 // Records of the kind written before records carried a version, made here from the format's
 // own rules: scrypt N=1024 over the first (UTF-16 length) UTF-8 bytes of password and salt
@@ -36,22 +36,21 @@ const plaintext = (fields: Record<string, string> = {}) =>
   JSON.stringify({ seedString: TEST_WORDS, walletPath: PATH, lang: 'ENGLISH', ...fields });
 const unlocked = { seedString: TEST_WORDS, walletPath: PATH, lang: 'ENGLISH' };
 
-interface RevisionsOf {
-  get(
-    id: string,
-    options: { revs: true },
-  ): Promise<AnyDocument & { _revisions: { ids: string[] } }>;
-}
-const revisionsOf = async (db: DocumentStore) =>
-  (await (db as unknown as RevisionsOf).get('seed', { revs: true }))._revisions.ids;
+// PouchDB's get also takes options, which the engine never passes.
+type GetWithOptions = (id: string, options: { revs: true }) => Promise<AnyDocument>;
+const revisionsOf = async (db: DocumentStore) => {
+  const get = db.get.bind(db) as GetWithOptions;
+  const { _revisions } = await get('seed', { revs: true });
+  return (_revisions as { ids: string[] }).ids;
+};
 
-const storedSeed = (engine: StoredWalletEngine) => engine._db.get('seed');
+const storedSeed = (engine: WalletEngine) => engine.store.get('seed');
 
 describe.concurrent('the seed vault', () => {
   engineTest(
     'opens a version-less record with its ASCII password only, then rewrites it as v: 2',
     async ({ engine }) => {
-      await engine._db.put(legacySeedRecord('correct horse', plaintext()));
+      await engine.store.put(legacySeedRecord('correct horse', plaintext()));
       const before = await storedSeed(engine);
       for (const wrong of ['Correct horse', 'correct horse ', '']) {
         expect(await engine.loginWithPassword(wrong)).toBeNull();
@@ -68,7 +67,7 @@ describe.concurrent('the seed vault', () => {
         kdf: { name: 'scrypt', N: 131072, r: 8, p: 1 },
       });
       expect(after.salt).not.toBe(before.salt);
-      expect(await revisionsOf(engine._db)).toHaveLength(2);
+      expect(await revisionsOf(engine.store)).toHaveLength(2);
       expect(after._rev!.startsWith('2-')).toBe(true);
       expect(await engine.fetchSeed('correct horse')).toEqual(unlocked);
       expect(await engine.fetchSeed('correct horsf')).toBeNull();
@@ -79,7 +78,7 @@ describe.concurrent('the seed vault', () => {
     'keeps the older cut for version-less records and drops it once rewritten',
     async ({ engine }) => {
       // "é" and "è" both begin with the byte C3, the only byte the older format took of them.
-      await engine._db.put(legacySeedRecord('é', plaintext()));
+      await engine.store.put(legacySeedRecord('é', plaintext()));
       expect(await engine.fetchSeed('è')).toEqual(unlocked);
       expect(await engine.loginWithPassword('è')).toEqual(unlocked);
       expect((await storedSeed(engine)).v).toBe(2);
@@ -91,7 +90,7 @@ describe.concurrent('the seed vault', () => {
   engineTest(
     'reads a version-less record without lang with the English list',
     async ({ engine }) => {
-      await engine._db.put(
+      await engine.store.put(
         legacySeedRecord('pw', JSON.stringify({ seedString: TEST_WORDS, walletPath: PATH })),
       );
       expect(await engine.loginWithPassword('pw')).toEqual(unlocked);
@@ -119,7 +118,7 @@ describe.concurrent('the seed vault', () => {
   engineTest(
     'saves over an existing account keeping its id and revision chain; the old password fails',
     async ({ engine }) => {
-      await engine._db.put(legacySeedRecord('old', plaintext()));
+      await engine.store.put(legacySeedRecord('old', plaintext()));
       const before = await storedSeed(engine);
       expect(await engine.saveWallet(TEST_WORDS, 'new', PATH, 'ENGLISH')).toEqual({
         ...unlocked,
@@ -127,7 +126,7 @@ describe.concurrent('the seed vault', () => {
       });
       const after = await storedSeed(engine);
       expect(after._id).toBe('seed');
-      expect((await revisionsOf(engine._db)).slice(1)).toEqual([before._rev!.slice(2)]);
+      expect((await revisionsOf(engine.store)).slice(1)).toEqual([before._rev!.slice(2)]);
       expect(await engine.loginWithPassword('old')).toBeNull();
       expect(await engine.loginWithPassword('new')).toEqual(unlocked);
     },
@@ -161,8 +160,8 @@ describe.concurrent('the seed vault', () => {
       'of the %s kind opens to none and stays as it was',
       async (kind, { engine }) => {
         if (kind === 'v: 2') await engine.saveWallet(TEST_WORDS, 'pw');
-        else await engine._db.put(legacySeedRecord('pw', plaintext()));
-        await engine._db.put(damage(await storedSeed(engine)));
+        else await engine.store.put(legacySeedRecord('pw', plaintext()));
+        await engine.store.put(damage(await storedSeed(engine)));
         const damaged = await storedSeed(engine);
         const raised = recordEvents(engine);
         expect(await engine.loginWithPassword('pw')).toBeNull();
@@ -189,14 +188,20 @@ describe('a data directory that cannot be written', () => {
     const engine = openTestEngine(blocked);
     const raised = recordEvents(engine);
     try {
-      expect(await engine.checkAccount()).toBe(false);
+      // Not "no account": the window must not offer a new wallet over one it cannot see.
+      const answer = await engine.checkAccount();
+      expect(answer).toMatchObject({ storePath: join(blocked, 'Quillmint') });
+      expect((answer as { reason: string }).reason).toMatch(/Not a directory/);
       expect(await engine.saveWallet(TEST_WORDS, 'pw')).toBeNull();
       expect(await engine.loginWithPassword('pw')).toBeNull();
       expect(await engine.getHistoriesById(1)).toEqual([]);
       expect(await engine.removeAccount()).toBe(true);
-      const notices = noticesOf(raised, 'ErrorNotice');
-      expect(notices).toHaveLength(3);
-      for (const notice of notices) expect(notice).toMatch(/Not a directory/);
+      const [paused, ...notices] = noticesOf(raised, 'ErrorNotice');
+      expect(paused).toEqual({ key: 'store-paused' });
+      expect(notices).toHaveLength(2);
+      for (const notice of notices) {
+        expect(notice).toEqual({ detail: expect.stringMatching(/Not a directory/) as unknown });
+      }
     } finally {
       await engine.close();
       await dir.remove();
@@ -235,7 +240,7 @@ describe.concurrent('crash safety of saving and unlocking', () => {
     const dir = await makeTempDir();
     try {
       const setup = openTestEngine(dir.path);
-      await setup._db.put(legacySeedRecord('old', plaintext()));
+      await setup.store.put(legacySeedRecord('old', plaintext()));
       await setup.close();
 
       // Write 1 is the new record of saveWallet; the unlock inside it writes nothing more.
@@ -244,7 +249,7 @@ describe.concurrent('crash safety of saving and unlocking', () => {
       await engine.close();
 
       const reopened = openTestEngine(dir.path);
-      const record = await reopened._db.get('seed');
+      const record = await reopened.store.get('seed');
       const expected = n === 1 && !landed ? 'old' : 'new';
       expect(saved === null).toBe(n === 1);
       expect(record.v === 2).toBe(expected === 'new');
@@ -262,7 +267,7 @@ describe.concurrent('crash safety of saving and unlocking', () => {
       const dir = await makeTempDir();
       try {
         const setup = openTestEngine(dir.path);
-        await setup._db.put(legacySeedRecord('pw', plaintext()));
+        await setup.store.put(legacySeedRecord('pw', plaintext()));
         await setup.close();
 
         const engine = openTestEngine(dir.path, { wrapStore: failingWrites(1, landed) });
@@ -270,7 +275,7 @@ describe.concurrent('crash safety of saving and unlocking', () => {
         await engine.close();
 
         const reopened = openTestEngine(dir.path);
-        expect((await reopened._db.get('seed')).v === 2).toBe(landed);
+        expect((await reopened.store.get('seed')).v === 2).toBe(landed);
         expect(await reopened.fetchSeed('pw')).toEqual(unlocked);
         await reopened.close();
       } finally {

@@ -4,7 +4,7 @@ import type { UnlockedWallet } from '../contract/bridge.js';
 import { DEFAULT_WALLET_PATH, isLegacySeedRecord, openSeed, sealSeedV2 } from './crypto/index.js';
 import type { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, type SeedRecord } from './documents.js';
-import { readDocument } from './note-store.js';
+import { readSeedRecord } from './note-store.js';
 import type { DocumentStore } from './store.js';
 
 export const DEFAULT_LANG = 'ENGLISH';
@@ -33,14 +33,17 @@ const sealSeed = (seed: UnlockedWallet, password: string) =>
   sealSeedV2(password, seedPlaintext(seed.seedString, seed.walletPath, seed.lang));
 
 export class SeedVault {
-  constructor(
-    private readonly db: DocumentStore,
-    private readonly documents: DocumentUpdates,
-  ) {}
+  readonly #db: DocumentStore;
+  readonly #documents: DocumentUpdates;
+
+  constructor(db: DocumentStore, documents: DocumentUpdates) {
+    this.#db = db;
+    this.#documents = documents;
+  }
 
   /** The stored record; undefined when there is none; other store failures are thrown. */
   read(): Promise<SeedRecord | undefined> {
-    return readDocument<SeedRecord>(this.db, SEED_ID);
+    return readSeedRecord(this.#db);
   }
 
   /** Opens the stored record with the password; throws when there is none or it does not open. */
@@ -57,7 +60,7 @@ export class SeedVault {
    */
   async save(seed: UnlockedWallet, password: string): Promise<void> {
     const sealed = await sealSeed(seed, password);
-    await this.documents.update(SEED_ID, (stored) => ({
+    await this.#documents.update(SEED_ID, (stored) => ({
       ...withoutSealFields(stored),
       ...sealed,
       _id: SEED_ID,
@@ -73,7 +76,7 @@ export class SeedVault {
     const { seed, record } = opened;
     const sealed = await sealSeed(seed, password);
     // Written only over the revision that was opened: a record changed meanwhile is left alone.
-    const written = await this.documents.update(SEED_ID, (stored) =>
+    const written = await this.#documents.update(SEED_ID, (stored) =>
       stored?._rev === record._rev
         ? { ...withoutSealFields(stored), ...sealed, _id: SEED_ID }
         : undefined,

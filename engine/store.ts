@@ -85,3 +85,6 @@ function errorStatus(error: unknown): number | undefined {
 }
 
 export const isNotFound = (error: unknown): boolean => errorStatus(error) === 404;
+
+/** A write over a revision that is no longer the stored one. */
+export const isConflict = (error: unknown): boolean => errorStatus(error) === 409;

@@ -10,7 +10,11 @@ export class TaskScheduler {
   readonly #running = new Set<Promise<void>>();
   #closed = false;
 
-  constructor(private readonly logger: Logger) {}
+  readonly #logger: Logger;
+
+  constructor(logger: Logger) {
+    this.#logger = logger;
+  }
 
   get closed(): boolean {
     return this.#closed;
@@ -33,7 +37,7 @@ export class TaskScheduler {
       try {
         await task();
       } catch (error) {
-        this.logger.error(`${name} failed`, errorMessage(error) ?? error);
+        this.#logger.error(`${name} failed`, errorMessage(error) ?? error);
       }
     })();
     this.#running.add(run);

@@ -9,7 +9,7 @@ import {
   openTestEngine,
   recordEvents,
   testConfig,
-} from './test-fixtures.js';
+} from './testing/test-fixtures.js';
 
 // An account service on loopback answering each xpub with the body the test put for it.
 let server: Server;
@@ -33,7 +33,7 @@ async function unlockedEngine() {
   const dir = await makeTempDir();
   const engine = openTestEngine(dir.path, {
     config: testConfig({ backServer: baseUrl }),
-    backService: new AccountServiceClient({ baseUrl, timeoutMs: 2_000 }),
+    accountService: new AccountServiceClient({ baseUrl, timeoutMs: 2_000 }),
   });
   const raised = recordEvents(engine);
   await engine.saveWallet(TEST_WORDS, 'pw');
@@ -61,9 +61,9 @@ describe('account settings after an unlock', () => {
       alias: 'ann',
       chargeServices: {},
     };
-    expect(engine._systemSettings).toEqual(expected);
+    expect(engine.settings).toEqual(expected);
     expect(noticesOf(raised, 'SettingsChanged')).toEqual([expected]);
-    expect(asked[asked.length - 1]).toBe(engine._rootHDPublicKey?.toBase58());
+    expect(asked[asked.length - 1]).toBe(engine.unlocked?.rootXpub);
     expect(asked[asked.length - 1]).toMatch(/^xpub/);
     await done();
   });
@@ -78,7 +78,7 @@ describe('account settings after an unlock', () => {
   ])('keeps the settings after %s, without an event or a notice', async (_, answer) => {
     answers.set('next', answer);
     const { engine, raised, done } = await unlockedEngine();
-    expect(engine._systemSettings).toEqual(testConfig().systemSettings);
+    expect(engine.settings).toEqual(testConfig().systemSettings);
     expect(raised.map((event) => event.name)).toEqual([]);
     await done();
   });
@@ -88,16 +88,16 @@ describe('events', () => {
   it('keeps going when a listener fails, and stops calling a listener taken off', async () => {
     const dir = await makeTempDir();
     const engine = openTestEngine(dir.path);
-    const seen: string[] = [];
+    const seen: unknown[] = [];
     const failing = () => {
       throw new Error('listener bug');
     };
-    const listener = (notice: string) => seen.push(notice);
+    const listener = (notice: unknown) => seen.push(notice);
     engine.on('ErrorNotice', failing).on('ErrorNotice', listener);
-    engine._raise('ErrorNotice', 'one');
+    engine.raise('ErrorNotice', { detail: 'one' });
     engine.off('ErrorNotice', failing).off('ErrorNotice', listener);
-    engine._raise('ErrorNotice', 'two');
-    expect(seen).toEqual(['one']);
+    engine.raise('ErrorNotice', { detail: 'two' });
+    expect(seen).toEqual([{ detail: 'one' }]);
     await engine.close();
     await dir.remove();
   });

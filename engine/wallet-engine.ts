@@ -1,70 +1,42 @@
-// The engine: wallet state, the seed vault's operations, the five events and the steps that
-// publishing and the chain sync build on. The store-bound subclass supplies the queries.
+// The engine: the store at <appDataDir>/<appName>, the open wallet, the seed vault's operations,
+// and the parts it composes (publishing, chain sync, withdrawal), each given only what it uses.
+import { join } from 'node:path';
 import type {
-  BridgeEvents,
   NoteHistoryEntry,
-  NotePayload,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   SystemSettings,
   UnlockedWallet,
 } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
-import type { Transaction } from '@bsv/sdk';
-import type {
-  AddressBalance,
-  ChainNetwork,
-  HistoryEntry,
-  ReceivedTransaction,
+import {
+  AccountServiceClient,
+  createChainNetwork,
+  type ChainNetwork,
+  type ReceivedTransaction,
 } from '../network/index.js';
-import {
-  analyseAllHistories,
-  analyseNoteTransaction,
-  analyseTxHistories,
-  checkAddress,
-  fetchAllNotes,
-  onTransactionReceived,
-  sumBalance,
-  updateNoteStatus,
-} from './chain-sync.js';
-import type { ChainNote } from './chain-notes.js';
-import {
-  DEFAULT_WALLET_PATH,
-  readNoteScript,
-  unlockWalletKeys,
-  type HDKey,
-  type KeyMaterial,
-} from './crypto/index.js';
+import { ChainSync } from './chain-sync.js';
+import { DEFAULT_WALLET_PATH } from './crypto/index.js';
 import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
-import {
-  buildNoteId,
-  buildTxId,
-  parseNoteId,
-  SEED_ID,
-  type AnyDocument,
-  type ChainTxDocument,
-  type HistoryDocument,
-  type NoteDocument,
-} from './documents.js';
-import { EngineEventSource, type EngineEventName } from './events.js';
-import { noteToFront, type FrontSource, type OpenedNoteScript } from './note-front.js';
-import { readDocument, removeEverything } from './note-store.js';
-import {
-  HeldOutpoints,
-  ResendPasses,
-  buildAndSendTransaction,
-  buildNoteVersion,
-  calcDonationFee,
-  deleteNoteVersion,
-  resendPass,
-} from './publishing.js';
+import { SEED_ID, parseNoteId } from './documents.js';
+import { EngineEventSource } from './events.js';
+import { HeldOutpoints } from './held-outpoints.js';
+import { noteToFront } from './note-front.js';
+import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
+import { NOTICE_KEYS } from '../contract/notices.js';
+import { noticeFailure, noticeKey } from './notices.js';
+import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
+import type { EngineParts } from './parts.js';
+import { Publishing } from './publishing.js';
+import { ReopeningStore } from './reopening-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
-import { errorMessage } from '../contract/values.js';
-import { isNotFound, type DocumentStore, type WriteResult } from './store.js';
 import { Serial } from './serial.js';
+import { errorMessage, isRecord } from '../contract/values.js';
+import { isNotFound, openPouchStore, type DocumentStore } from './store.js';
 import { TaskScheduler } from './tasks.js';
-import { withdrawAllTo } from './withdrawal.js';
+import { withdrawAllTo, type WithdrawalParts } from './withdrawal.js';
 
 /** What the engine asks of the account service. */
 export interface AccountSettingsSource {
@@ -76,104 +48,136 @@ export interface EngineDelays {
   balanceAfterUnlock: number;
   resendAfterUnlock: number;
   resendAfterReceived: number;
+  /** Between attempts to open the store again after it failed a write. */
+  storeReopen: number;
 }
 
 export const ENGINE_DELAYS: Readonly<EngineDelays> = Object.freeze({
   balanceAfterUnlock: 1_000,
   resendAfterUnlock: 6_000,
   resendAfterReceived: 20_000,
+  storeReopen: 5_000,
 });
 
 export interface WalletEngineOptions {
   config: EngineConfig;
   logger: Logger;
-  network: ChainNetwork;
-  backService: AccountSettingsSource;
+  /** Built from the settings when not given. */
+  network?: ChainNetwork;
+  /** Built from the settings when not given. */
+  accountService?: AccountSettingsSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
+  /** A layer around the store, for tests that make it fail. */
+  wrapStore?: (store: DocumentStore) => DocumentStore;
 }
+
+// Versions are looked up by their transaction: by status and hash, and by hash alone.
+const INDEXES = [['tx_status', 'tx_hash'], ['tx_hash']];
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-export abstract class WalletEngine extends EngineEventSource {
-  _db: DocumentStore;
-  _balanceMaps = new Map<string, AddressBalance>();
-  _walletBalance = 0;
-  _walletConfirmedBalance = 0;
-  _walletUnconfirmedBalance = 0;
-  _walletAddress: KeyMaterial | undefined;
-  _walletAddressString: string | undefined;
-  _systemSettings: SystemSettings;
-  network: ChainNetwork;
-  backService: AccountSettingsSource;
-  _seedHDPrivateKey: HDKey | undefined;
-  _rootHDPrivateKey: HDKey | undefined;
-  _rootHDPublicKey: HDKey | undefined;
-  _rootPublicKey: Uint8Array | undefined;
-  _rootPrivateKey: Uint8Array | undefined;
-  /** Set while a wallet is unlocked; the sync steps read its presence that way. */
-  _rootAddreessString: string | undefined;
-
-  readonly config: EngineConfig;
-  readonly logger: Logger;
-  readonly delays: EngineDelays;
-  readonly tasks: TaskScheduler;
+export class WalletEngine extends EngineEventSource {
+  readonly store: ReopeningStore;
+  /** Where the store is, for the user when it cannot be read. */
+  readonly storePath: string;
   readonly documents: DocumentUpdates;
   readonly vault: SeedVault;
-  readonly heldOutpoints: HeldOutpoints;
+  readonly network: ChainNetwork;
+  readonly tasks: TaskScheduler;
+  readonly publishing: Publishing;
+  readonly sync: ChainSync;
+  readonly #config: EngineConfig;
+  readonly #logger: Logger;
+  readonly #delays: EngineDelays;
+  readonly #accountService: AccountSettingsSource;
+  readonly #held: HeldOutpoints;
+  readonly #withdrawalParts: WithdrawalParts;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
-  readonly spending = new Serial();
-  readonly #passes: ResendPasses;
-  readonly #onReceived = (received: ReceivedTransaction[]) => onTransactionReceived(this, received);
+  readonly #spending = new Serial();
+  #unlocked: OpenWallet | undefined;
+  #settings: SystemSettings;
+  readonly #onReceived = (received: ReceivedTransaction[]) =>
+    this.sync.onTransactionReceived(received);
 
-  constructor(db: DocumentStore, options: WalletEngineOptions) {
-    super((name, error) => options.logger.error(`a ${name} listener failed`, errorMessage(error)));
-    this._db = db;
-    this.config = options.config;
-    this.logger = options.logger;
-    this.network = options.network;
-    this.backService = options.backService;
-    this.delays = { ...ENGINE_DELAYS, ...options.delays };
-    this._systemSettings = structuredClone(options.config.systemSettings);
-    this.tasks = new TaskScheduler(options.logger);
-    this.documents = new DocumentUpdates(db);
-    this.vault = new SeedVault(db, this.documents);
-    this.heldOutpoints = new HeldOutpoints(this);
-    this.#passes = new ResendPasses(() => this.spending.run(() => resendPass(this)));
+  constructor(appDataDir: string, options: WalletEngineOptions) {
+    const { config, logger } = options;
+    super((name, error) => logger.error(`a ${name} listener failed`, errorMessage(error)));
+    const storePath = join(appDataDir, config.appName);
+    this.storePath = storePath;
+    this.store = new ReopeningStore(() => {
+      const opened = openPouchStore(storePath, logger);
+      return options.wrapStore ? options.wrapStore(opened) : opened;
+    }, logger);
+    this.#config = config;
+    this.#logger = logger;
+    this.network = options.network ?? createChainNetwork(config.network, logger);
+    this.#accountService =
+      options.accountService ?? new AccountServiceClient({ baseUrl: config.backServer });
+    this.#delays = { ...ENGINE_DELAYS, ...options.delays };
+    this.#settings = structuredClone(config.systemSettings);
+    this.tasks = new TaskScheduler(logger);
+    this.documents = new DocumentUpdates(this.store);
+    this.vault = new SeedVault(this.store, this.documents);
+    const parts: EngineParts = {
+      store: this.store,
+      health: this.store,
+      documents: this.documents,
+      network: this.network,
+      events: { raise: (name, value) => this.raise(name, value) },
+      tasks: this.tasks,
+      logger,
+      settings: () => this.#settings,
+      unlocked: () => this.#unlocked,
+    };
+    this.#held = new HeldOutpoints(parts);
+    this.publishing = new Publishing({
+      ...parts,
+      held: this.#held,
+      spending: this.#spending,
+      chainHistory: {
+        checked: () => this.sync.chainChecked,
+        read: () => this.sync.readAllHistories(),
+      },
+    });
+    this.sync = new ChainSync({
+      ...parts,
+      delays: this.#delays,
+      resendPending: () => this.publishing.resendPending(),
+    });
+    this.#withdrawalParts = { ...parts, held: this.#held };
     this.network.on('transaction-received', this.#onReceived);
+    this.store.onFailure(() => {
+      noticeKey(this, NOTICE_KEYS.storePaused);
+      this.tasks.after(this.#delays.storeReopen, 'store reopen', () => this.#reopenStore());
+    });
+    for (const fields of INDEXES) {
+      this.tasks.start('index creation', () =>
+        this.store.createIndex({ index: { fields } }).catch((error: unknown) => {
+          logger.error('the store index could not be created', errorMessage(error));
+        }),
+      );
+    }
   }
 
-  // Store operations of the store-bound engine.
-  abstract _findLatestTxById(noteId: number | string): Promise<HistoryDocument | undefined>;
-  abstract getHistoriesById(noteId: number | string): Promise<NoteHistoryEntry[]>;
-  abstract _findNoteById(txHash: string): Promise<NoteDocument | undefined>;
-  abstract _findTxById(txHash: string): Promise<HistoryDocument | undefined>;
-  abstract _appendNoteInfo(payload: NotePayload, noteDocId: string): Record<string, unknown>;
-  abstract _clearUncompleteNoteById(noteId: number | string): Promise<boolean>;
-
-  _buildNoteId(noteId: number | string): string {
-    return buildNoteId(noteId);
+  // Spending resumes once the store opens again; until then saves also try to open it.
+  async #reopenStore(): Promise<void> {
+    if (!this.store.failure) return;
+    if (await this.store.reopen()) {
+      this.tasks.start('resend pass', () => this.publishing.resendPending());
+    } else {
+      this.tasks.after(this.#delays.storeReopen, 'store reopen', () => this.#reopenStore());
+    }
   }
 
-  _buildTxId(noteId: number | string, tms: number): string {
-    return buildTxId(noteId, tms);
+  /** The open wallet, or none while locked. */
+  get unlocked(): OpenWallet | undefined {
+    return this.#unlocked;
   }
 
-  /** Merge-put: the stored document with every field of `doc` written over it. */
-  _createOrUpdateDB(doc: AnyDocument): Promise<WriteResult> {
-    if (!doc || !isText(doc._id)) throw new TypeError('doc must be a document with an _id');
-    return this.documents.mergePut(doc);
-  }
-
-  /** Raises an event; a listener's failure is logged and never reaches the engine's steps. */
-  _raise<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void {
-    this.emit(name, value);
-  }
-
-  /** ErrorNotice with a failure's message, when it has one. */
-  _noticeError(error: unknown): void {
-    const message = errorMessage(error);
-    if (message !== undefined) this._raise('ErrorNotice', message);
+  /** The account settings in force. */
+  get settings(): SystemSettings {
+    return structuredClone(this.#settings);
   }
 
   async saveWallet(
@@ -183,14 +187,14 @@ export abstract class WalletEngine extends EngineEventSource {
     lang: string = DEFAULT_LANG,
   ): Promise<SavedWallet | null> {
     if (![seedString, password, walletPath, lang].every(isText)) {
-      this.logger.warn('saveWallet: the phrase, password, path and list name must be texts');
+      this.#logger.warn('saveWallet: the phrase, password, path and list name must be texts');
       return null;
     }
     try {
       await this.vault.save({ seedString, walletPath, lang }, password);
     } catch (error) {
-      this.logger.error('saveWallet: the seed record was not written', errorMessage(error));
-      if (!isNotFound(error)) this._noticeError(error);
+      this.#logger.error('saveWallet: the seed record was not written', errorMessage(error));
+      if (!isNotFound(error)) noticeFailure(this, error);
       return null;
     }
     await this.loginWithPassword(password);
@@ -201,7 +205,7 @@ export abstract class WalletEngine extends EngineEventSource {
     try {
       return (await this.vault.open(password)).seed;
     } catch (error) {
-      this.logger.info('fetchSeed: the seed record did not open', errorMessage(error));
+      this.#logger.info('fetchSeed: the seed record did not open', errorMessage(error));
       return null;
     }
   }
@@ -212,108 +216,81 @@ export abstract class WalletEngine extends EngineEventSource {
     try {
       opened = await this.vault.open(password);
     } catch (error) {
-      this.logger.info('loginWithPassword: the seed record did not open', errorMessage(error));
+      this.#logger.info('loginWithPassword: the seed record did not open', errorMessage(error));
       return null;
     }
     const { seed } = opened;
     try {
-      const keys = unlockWalletKeys(seed.seedString, seed.lang, seed.walletPath);
-      this._seedHDPrivateKey = keys.seedHDPrivateKey;
-      this._rootHDPrivateKey = keys.rootHDPrivateKey;
-      this._rootHDPublicKey = keys.rootHDPublicKey;
-      this._rootPublicKey = keys.rootPublicKey;
-      this._rootPrivateKey = keys.rootPrivateKey;
-      this._rootAddreessString = keys.rootAddressString;
-      this._walletAddress = keys.walletKey;
-      this._walletAddressString = keys.walletKey.addressString;
+      this.#unlocked = openWallet(seed);
     } catch (error) {
-      this.logger.warn('loginWithPassword: the stored phrase gives no keys', errorMessage(error));
+      this.#logger.warn('loginWithPassword: the stored phrase gives no keys', errorMessage(error));
       return null;
     }
-    this._walletBalance = 0;
-    this._walletConfirmedBalance = 0;
-    this._walletUnconfirmedBalance = 0;
+    this.sync.reset();
     try {
       if (await this.vault.upgrade(opened, password)) {
-        this.logger.info('the seed record was rewritten in the current format');
+        this.#logger.info('the seed record was rewritten in the current format');
       }
     } catch (error) {
-      this.logger.warn(
+      this.#logger.warn(
         'the seed record could not be rewritten; it still opens',
         errorMessage(error),
       );
     }
     this.tasks.start('checkWallet', () => this.checkWallet());
-    this.tasks.after(this.delays.resendAfterUnlock, 'resend pass', () =>
-      this._broadcastUncompleteNote(),
+    this.tasks.after(this.#delays.resendAfterUnlock, 'resend pass', () =>
+      this.publishing.resendPending(),
     );
-    this.tasks.start('_checkAccountSettings', () => this._checkAccountSettings());
+    this.tasks.start('_checkAccountSettings', () => this.#checkAccountSettings());
     return seed;
   }
 
-  async checkAccount(): Promise<boolean> {
+  /**
+   * Whether a seed record is stored. A store that cannot be read answers where it is and why:
+   * that is no answer to whether a wallet exists, and the window must not offer to make one.
+   */
+  async checkAccount(): Promise<boolean | StoreUnreadable> {
+    let failure: unknown;
     try {
       return (await this.vault.read()) !== undefined;
     } catch (error) {
-      this.logger.error('checkAccount: the seed record cannot be read', errorMessage(error));
-      this._noticeError(error);
-      return false;
+      failure = error;
     }
+    // A store that failed (a disk full then, since freed) may read once it is opened again.
+    if (await this.store.reopen()) {
+      try {
+        return (await this.vault.read()) !== undefined;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const reason = errorMessage(failure) ?? String(failure);
+    this.#logger.error('checkAccount: the seed record cannot be read', reason);
+    return { storePath: this.storePath, reason };
   }
 
   async removeAccount(): Promise<true> {
     try {
-      const record = await this._db.get(SEED_ID);
-      await this._db.remove({ _id: record._id, _rev: record._rev! });
-      await removeEverything(this._db);
+      const record = await this.store.get(SEED_ID);
+      await this.store.remove({ _id: record._id, _rev: record._rev! });
+      await removeEverything(this.store);
       await this.network.unsubscribeAllAddress();
     } catch (error) {
-      this.logger.error('removeAccount stopped', errorMessage(error));
-      this._noticeError(error);
+      this.#logger.error('removeAccount stopped', errorMessage(error));
+      noticeFailure(this, error);
     }
-    this._initObjectMembers();
+    this.lock();
     return true;
   }
 
-  /** Forgets everything an unlock set. */
-  _initObjectMembers(): void {
-    this._balanceMaps = new Map();
-    this._walletBalance = 0;
-    this._walletConfirmedBalance = 0;
-    this._walletUnconfirmedBalance = 0;
-    this._seedHDPrivateKey = undefined;
-    this._rootHDPrivateKey = undefined;
-    this._rootHDPublicKey = undefined;
-    this._rootPublicKey = undefined;
-    this._rootPrivateKey = undefined;
-    this._rootAddreessString = undefined;
-    this._walletAddress = undefined;
-    this._walletAddressString = undefined;
+  /** Forgets the open wallet and its balance. */
+  lock(): void {
+    this.#unlocked = undefined;
+    this.sync.reset();
   }
 
   walletAddressString(): string | null {
-    return this._walletAddressString ?? null;
-  }
-
-  /** The payload and note key of an output script that is a note of the unlocked wallet. */
-  _analyseNoteScript(script: Uint8Array): OpenedNoteScript | undefined {
-    if (!this._rootAddreessString || !this._rootPublicKey || !this._rootHDPrivateKey)
-      return undefined;
-    const opened = readNoteScript(
-      script,
-      this._rootAddreessString,
-      this._rootPublicKey,
-      this._rootHDPrivateKey,
-    );
-    if (!opened) {
-      this.logger.log('an output is no note of this wallet');
-      return undefined;
-    }
-    return { payload: opened.payload as NotePayload, noteKey: opened.noteKey };
-  }
-
-  noteToFront(doc: FrontSource): NoteRecord {
-    return noteToFront(doc, (script) => this._analyseNoteScript(script));
+    return this.#unlocked?.walletKey.addressString ?? null;
   }
 
   /** The full record of a stored note, or none. */
@@ -321,113 +298,74 @@ export abstract class WalletEngine extends EngineEventSource {
     const id = parseNoteId(noteId);
     if (id === undefined) return null;
     try {
-      const doc = await readDocument<NoteDocument>(this.documents, this._buildNoteId(id));
+      const doc = await readNote(this.documents, id);
       if (!doc) return null;
-      return this.noteToFront(doc);
+      return noteToFront(doc, (script) => openNoteScript(this.#unlocked, script, this.#logger));
     } catch (error) {
-      this.logger.warn('getNoteById: the note cannot be shown', errorMessage(error));
+      this.#logger.warn('getNoteById: the note cannot be shown', errorMessage(error));
       return null;
     }
   }
 
-  // Publishing: versions stored locally, then sent by resend passes.
-
-  /** Answers at once; the version is built in a task of its own. */
-  addNote(record: NoteRecord): true {
-    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
-    return true;
+  /** The note's versions, oldest first; empty when they cannot be listed. */
+  async getHistoriesById(noteId: number | string): Promise<NoteHistoryEntry[]> {
+    const id = parseNoteId(noteId);
+    if (id === undefined) return [];
+    try {
+      return await historyEntriesOf(this.store, id);
+    } catch (error) {
+      this.#logger.error('the versions of a note could not be listed', errorMessage(error));
+      return [];
+    }
   }
 
-  /** Drops the note's unsent versions, then builds the new one in a task of its own. */
-  async updateNote(record: NoteRecord): Promise<true> {
-    const id = parseNoteId(record?.id);
-    if (id !== undefined) await this._clearUncompleteNoteById(id);
-    this.tasks.after(0, '_buildNoteScript', () => this._buildNoteScript(record));
-    return true;
+  addNote(record: NoteRecord): Promise<boolean> {
+    return this.publishing.addNote(record);
   }
 
-  /** Publishes a tombstone, or discards a draft and brings back the latest published version. */
-  deleteNote(noteId: number | string): Promise<true> {
-    return deleteNoteVersion(this, noteId);
+  updateNote(record: NoteRecord): Promise<boolean> {
+    return this.publishing.updateNote(record);
   }
 
-  _buildNoteScript(record: NoteRecord): Promise<void> {
-    return buildNoteVersion(this, record);
+  deleteNote(noteId: number | string): Promise<boolean> {
+    return this.publishing.deleteNote(noteId);
   }
 
-  /** One resend pass; never two at once. */
-  _broadcastUncompleteNote(): Promise<void> {
-    return this.#passes.trigger();
+  checkWallet(): Promise<void> {
+    return this.sync.checkWallet();
   }
 
-  _buildAndSendTransaction(version: HistoryDocument): Promise<boolean | undefined> {
-    return buildAndSendTransaction(this, version);
-  }
-
-  _calcDonationFee(tx: Transaction): Promise<number> {
-    return calcDonationFee(this, tx);
-  }
-
-  // Chain sync, balance and the window's reads.
-
-  /** Subscribes the wallet and reads its chain history. */
-  async checkWallet(): Promise<void> {
-    if (this._walletAddress) await this._checkAddress(this._walletAddress);
-  }
-
-  _checkAddress(key: KeyMaterial): Promise<void> {
-    return checkAddress(this, key);
-  }
-
-  _analyseAllHistories(): Promise<boolean> {
-    return analyseAllHistories(this);
-  }
-
-  _analyseTxHistories(entries: HistoryEntry[]): Promise<true> {
-    return analyseTxHistories(this, entries);
-  }
-
-  /** `holder`, when given, is the note document already found to carry the transaction. */
-  _updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
-    return updateNoteStatus(this, doc, holder);
-  }
-
-  /** `notes`, when given, are the wallet's notes in the transaction, opened already. */
-  _analyseNoteTransaction(doc: ChainTxDocument, notes?: ChainNote[]): Promise<void> {
-    analyseNoteTransaction(this, doc, notes);
-    return Promise.resolve();
-  }
-
-  _sumBalance(): Promise<void> {
-    return sumBalance(this);
-  }
-
-  /** Raises NoteChanged for every stored note but tombstones. */
   fetchAllNotes(): Promise<void> {
-    return fetchAllNotes(this);
+    return this.sync.fetchAllNotes();
   }
 
   withdrawAllTo(address: string): Promise<boolean | null> {
-    return this.spending.run(() => withdrawAllTo(this, address));
+    return this.#spending.run(async () => {
+      if (!this.store.failure || (await this.store.reopen())) {
+        return withdrawAllTo(this.#withdrawalParts, address);
+      }
+      noticeKey(this, NOTICE_KEYS.storePaused);
+      return false;
+    });
   }
 
   /** Lays the account service's settings over the defaults and tells the window. */
-  async _checkAccountSettings(): Promise<void> {
-    const publicKey = this._rootHDPublicKey;
-    if (!publicKey) return;
+  async #checkAccountSettings(): Promise<void> {
+    const xpub = this.#unlocked?.rootXpub;
+    if (!xpub) return;
     let answer: unknown;
     try {
-      answer = await this.backService.checkAccount(publicKey.toBase58());
+      answer = await this.#accountService.checkAccount(xpub);
     } catch (error) {
-      this.logger.warn('the account settings could not be fetched', describeServiceFailure(error));
+      this.#logger.warn('the account settings could not be fetched', describeServiceFailure(error));
       return;
     }
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      this.logger.warn('the account service answered settings that are not a record');
+    if (!isRecord(answer)) {
+      this.#logger.warn('the account service answered settings that are not a record');
       return;
     }
-    this._systemSettings = { ...structuredClone(this.config.systemSettings), ...answer };
-    this._raise('SettingsChanged', structuredClone(this._systemSettings));
+    this.#settings = { ...structuredClone(this.#config.systemSettings), ...answer };
+    this.raise('SettingsChanged', structuredClone(this.#settings));
   }
 
   /** Resolves once no background task and no queued store write is left. */
@@ -443,13 +381,13 @@ export abstract class WalletEngine extends EngineEventSource {
     await this.network
       .close()
       .catch((error: unknown) =>
-        this.logger.warn('the network did not close cleanly', errorMessage(error)),
+        this.#logger.warn('the network did not close cleanly', errorMessage(error)),
       );
     await this.tasks.idle();
-    await this._db
+    await this.store
       .close()
       .catch((error: unknown) =>
-        this.logger.warn('the store did not close cleanly', errorMessage(error)),
+        this.#logger.warn('the store did not close cleanly', errorMessage(error)),
       );
   }
 }

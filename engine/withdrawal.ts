@@ -1,5 +1,8 @@
 // Emptying the wallet: its whole balance, less the fee, sent to an address of the user's.
-import { NO_BALANCE } from './publishing.js';
+import type { ChainNetwork } from '../network/index.js';
+import type { HeldOutpoints } from './held-outpoints.js';
+import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
+import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
 import {
   addChange,
@@ -10,43 +13,54 @@ import {
   signAndSerialize,
   spentOutpoints,
 } from './transactions.js';
-import type { WalletEngine } from './wallet-engine.js';
+
+export interface WithdrawalParts extends Pick<
+  EngineParts,
+  'events' | 'logger' | 'settings' | 'unlocked'
+> {
+  network: Pick<ChainNetwork, 'getBalance' | 'selectUtxos' | 'broadcast'>;
+  held: HeldOutpoints;
+}
 
 /** The least a withdrawal can move: the dust amount plus room for its fee. */
 export const WITHDRAWAL_MINIMUM = 716;
 
 /** Sends the whole balance, less the fee, to `address`; none when there is too little to move. */
 export async function withdrawAllTo(
-  engine: WalletEngine,
+  parts: WithdrawalParts,
   address: string,
 ): Promise<boolean | null> {
-  const walletKey = engine._walletAddress;
+  const { network, held, events, logger } = parts;
+  const walletKey = parts.unlocked()?.walletKey;
   if (!walletKey || typeof address !== 'string') return false;
   try {
-    const balance = await engine.network.getBalance(walletKey.addressString);
-    const selection = await engine.network.selectUtxos(
+    const balance = await network.getBalance(walletKey.addressString);
+    const selection = await network.selectUtxos(
       [walletKey.addressString],
       balance.confirmed + balance.unconfirmed,
     );
-    const outputs = [...selection.values()]
-      .flat()
-      .filter((output) => !engine.heldOutpoints.has(output));
+    const outputs = [...selection.values()].flat().filter((output) => !held.has(output));
     const total = outputs.reduce((sum, output) => sum + output.satoshis, 0);
     if (total < WITHDRAWAL_MINIMUM) {
-      engine._raise('ErrorNotice', NO_BALANCE);
+      noticeNoBalance(events);
       return null;
     }
-    const feePerKb = checkFeeRate(engine._systemSettings.feePerKb);
+    const feePerKb = checkFeeRate(parts.settings().feePerKb);
     const tx = newTransaction();
     addP2pkhInputs(tx, outputs, walletKey.privateKey);
     await addChange(tx, total, address, feePerKb);
     const signed = await signAndSerialize(tx, total, await feeEstimate(tx, feePerKb));
-    await engine.network.broadcast(signed.hex);
-    engine.heldOutpoints.hold(spentOutpoints(tx), true);
+    const outcome = await network.broadcast(signed.hex);
+    if (outcome.status === 'error') {
+      logger.warn('the withdrawal failed', outcome.description);
+      noticeDetail(events, outcome.description);
+      return false;
+    }
+    held.hold(spentOutpoints(tx), true);
     return true;
   } catch (error) {
-    engine.logger.warn('the withdrawal failed', errorMessage(error));
-    engine._noticeError(error);
+    logger.warn('the withdrawal failed', errorMessage(error));
+    noticeFailure(events, error);
     return false;
   }
 }

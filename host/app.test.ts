@@ -204,7 +204,7 @@ describe('the started host', () => {
   ])('gives ErrorNotice "update-error" when the feed %s, and reports it', async (_name, mode) => {
     const reportsBefore = devnet.errorReports().length;
     const seen = await checkWith(mode, (name) => name === 'ErrorNotice');
-    expect(seen.at(-1)).toEqual(['ErrorNotice', 'update-error']);
+    expect(seen.at(-1)).toEqual(['ErrorNotice', { key: 'update-error' }]);
     await expect.poll(() => devnet.errorReports().length).toBe(reportsBefore + 1);
     const report = devnet.errorReports().at(-1) as Record<string, string>;
     expect(report).toMatchObject({

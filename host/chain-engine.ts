@@ -1,7 +1,6 @@
 // The engine the application runs: the stored wallet in the data directory, over the chain
 // services its settings name.
-import { StoredWalletEngine } from '../engine/stored-wallet-engine.js';
-import { createChainNetwork } from '../network/index.js';
+import { WalletEngine } from '../engine/wallet-engine.js';
 import type { BackendEngine } from './app.js';
 import type { BackendConfig } from './config.js';
 import type { HostLogger } from './logger.js';
@@ -11,9 +10,5 @@ export function createChainEngine(
   config: BackendConfig,
   logger: HostLogger,
 ): BackendEngine {
-  return new StoredWalletEngine(dataDir, {
-    config,
-    logger,
-    network: createChainNetwork(config.network, logger),
-  });
+  return new WalletEngine(dataDir, { config, logger });
 }

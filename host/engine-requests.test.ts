@@ -104,7 +104,7 @@ describe('wallet and note requests against the real engine', () => {
   it('answers withdrawAllTo with none after "No Balance" while the wallet is empty', async () => {
     const away = PrivateKey.fromRandom().toAddress();
     expect(await client.request('withdrawAllTo', away)).toBeNull();
-    expect(notices('ErrorNotice')).toContain('No Balance');
+    expect(notices('ErrorNotice')).toContainEqual({ key: 'No Balance' });
   });
 
   it('forwards the balance once the wallet is funded', async () => {

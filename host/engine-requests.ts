@@ -6,11 +6,13 @@ import type {
   NoteHistoryEntry,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   UnlockedWallet,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
+import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
 
 /** The engine operations the bridge calls, and its events. */
 export interface BridgeEngine {
@@ -20,7 +22,7 @@ export interface BridgeEngine {
     walletPath?: string,
     lang?: string,
   ): Awaitable<SavedWallet | null>;
-  checkAccount(): Awaitable<boolean>;
+  checkAccount(): Awaitable<boolean | StoreUnreadable>;
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
@@ -61,13 +63,12 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('NewNoteId', () => newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
-  const alwaysTrue = async (operation: () => Awaitable<unknown>): Promise<true> => {
-    await operation();
-    return true;
-  };
-  bridge.handle('addNote', (record) => alwaysTrue(() => engine.addNote(record)), true);
-  bridge.handle('updateNote', (record) => alwaysTrue(() => engine.updateNote(record)), true);
-  bridge.handle('deleteNote', (id) => alwaysTrue(() => engine.deleteNote(id)), true);
+  // A save answers true only once the engine has it on disk.
+  const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
+    (await operation()) === true;
+  bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
+  bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
+  bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
   bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));
   bridge.handle('fetchAllNotes', async () => {
     await engine.fetchAllNotes();
@@ -79,7 +80,7 @@ export function forwardEngineEvents(bridge: RequestBridge, engine: BridgeEngine)
   for (const name of ENGINE_EVENTS) {
     engine.on(name, (value: BridgeEvents[typeof name]) => {
       // An error notice without text would show the user an empty message.
-      if (name === 'ErrorNotice' && !value) return;
+      if (name === 'ErrorNotice' && isEmptyNotice(value as ErrorNoticeValue)) return;
       bridge.send(name, value);
     });
   }

@@ -1,8 +1,9 @@
 // The application's entry point: `node dist/host/main.js [--network devnet|mainnet]
-// [--data-dir DIR] [--headless] [--no-faucet] [quillmint:URL]`.
+// [--data-dir DIR] [--devnet-url CONTROL] [--headless] [--no-faucet] [quillmint:URL]`.
 import { join } from 'node:path';
 import { errorText } from '../contract/values.js';
 import { startDevnet } from '../devnet/index.js';
+import { connectDevnet } from '../devnet/remote.js';
 import { startBackend } from './app.js';
 import { createChainEngine } from './chain-engine.js';
 import { defaultDataDir, parseFlags } from './config.js';
@@ -25,7 +26,10 @@ const dataDir = flags.dataDir ?? defaultDataDir(flags.network);
 const started = await startBackend({
   flags,
   dataDir,
-  openDevnet: () => startDevnet({ dataDir: join(dataDir, 'devnet') }),
+  openDevnet: () =>
+    flags.devnetUrl === undefined
+      ? startDevnet({ dataDir: join(dataDir, 'devnet') })
+      : connectDevnet(flags.devnetUrl),
   createEngine: createChainEngine,
 }).catch((error: unknown) => fail(`could not start: ${errorText(error)}`));
 

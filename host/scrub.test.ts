@@ -106,6 +106,11 @@ describe('what the scrubber keeps', () => {
     ['numbers and flags', { status: 1, ok: true }, { status: 1, ok: true }],
     ['an empty password field', { password: '' }, { password: REDACTED }],
     [
+      'derived keys under their old and new names',
+      { hdChildMB: 'k', hdKey: 'k', hdKeys: 1 },
+      { hdChildMB: REDACTED, hdKey: REDACTED, hdKeys: 1 },
+    ],
+    [
       'the user and host of an address with a password',
       'https://alice:pw@bank.example/x',
       `https://alice:${REDACTED}@bank.example/x`,

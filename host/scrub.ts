@@ -17,7 +17,7 @@ import { wordlist as traditionalChinese } from '@scure/bip39/wordlists/tradition
 export const REDACTED = '[redacted]';
 
 const SENSITIVE_KEY =
-  /seed|mnemonic|passw|^pwd$|passphrase|priv|wif|xprv|hdchild|secret|token|api.?key|authori[sz]ation|cookie|cipher|sealed|encrypted|^payload$|^note$|^mem$|^otp$|^content$|script.?hex|^words$|^raw/i;
+  /seed|mnemonic|passw|^pwd$|passphrase|priv|wif|xprv|hdchild|^hd_?key$|secret|token|api.?key|authori[sz]ation|cookie|cipher|sealed|encrypted|^payload$|^note$|^mem$|^otp$|^content$|script.?hex|^words$|^raw/i;
 
 // Transaction and script hashes are public and worth keeping in a log.
 const PUBLIC_HASH_KEY = /^(tx_?hash|tx_?id|txid|prev_?tx_?id|script_?hash|block_?hash)$/i;

@@ -1,16 +1,17 @@
 // The update client's states as the window sees them: notices, and the restart dialog in the
 // current menu language.
 import type { DialogRequest, MenuLanguage } from '../contract/bridge.js';
+import { NOTICE_KEYS } from '../contract/notices.js';
 import type { Logger } from '../log/logger.js';
 import { translate } from './menu.js';
 import type { RequestBridge } from './request-bridge.js';
 import type { ReleaseInfo, UpdateClient, UpdateState } from './update-client.js';
 
 const NOTICES = {
-  checking: 'checking-for-update',
-  available: 'update-available',
-  'not-available': 'update-not-available',
-  downloaded: 'update-downloaded',
+  checking: NOTICE_KEYS.checkingForUpdate,
+  available: NOTICE_KEYS.updateAvailable,
+  'not-available': NOTICE_KEYS.updateNotAvailable,
+  downloaded: NOTICE_KEYS.updateDownloaded,
 } as const;
 
 /** Dialogs shown by the page, each answered once with the index of the button picked. */
@@ -49,7 +50,7 @@ export function forwardUpdateStates(updates: UpdateClient, options: UpdateNotice
   updates.onState((update: UpdateState) => {
     if (update.state === 'error') {
       logger.error('the update check failed: %s', update.error);
-      bridge.send('ErrorNotice', 'update-error');
+      bridge.send('ErrorNotice', { key: NOTICE_KEYS.updateError });
       return;
     }
     bridge.send('MessageNotice', NOTICES[update.state]);

@@ -26,3 +26,31 @@ export interface Broadcaster {
    */
   broadcast(rawTx: string, extended?: string): Promise<BroadcastOutcome>;
 }
+
+// A node's refusal reasons, as nodes and the services in front of them word them.
+const REFUSAL_CODES: [RegExp, BroadcastFailureCode][] = [
+  [
+    /txn-already-known|already in (the )?(block ?chain|mempool)|txn-already-in-mempool/i,
+    'already-known',
+  ],
+  [/missing inputs|mempool-conflict|inputs-?spent|double.?spend/i, 'inputs-spent'],
+  [
+    /insufficient priority|fee too low|min relay fee not met|mempool min fee not met/i,
+    'fee-too-low',
+  ],
+];
+
+/** The code of a node's refusal, read from its reason text; 'rejected' for any other reason. */
+export function refusalCode(reason: string): BroadcastFailureCode {
+  return REFUSAL_CODES.find(([pattern]) => pattern.test(reason))?.[1] ?? 'rejected';
+}
+
+/** The outcome of a refusal that carries a node's reason. */
+export function refused(reason: string): BroadcastOutcome {
+  return { status: 'error', code: refusalCode(reason), description: reason };
+}
+
+/** The outcome of a source that gave no verdict (no answer, a malformed one, a server error). */
+export function unreachable(description: string): BroadcastOutcome {
+  return { status: 'error', code: 'unreachable', description };
+}

@@ -100,8 +100,8 @@ async function faults(services: FaultService[], mode: FaultMode) {
 class TestWallet {
   readonly key = PrivateKey.fromRandom();
   readonly address = this.key.toAddress();
-  private readonly lock = new P2PKH().lock(this.address);
-  private coin: { txid: string; vout: number; satoshis: number } | undefined;
+  readonly #lock = new P2PKH().lock(this.address);
+  #coin: { txid: string; vout: number; satoshis: number } | undefined;
 
   async fund(satoshis: number): Promise<string> {
     const txid = await dn.faucet(this.address, satoshis);
@@ -111,17 +111,23 @@ class TestWallet {
 
   /** A signed transaction with one data output per marker push list, not yet sent. */
   async build(marker: string, fee = 200): Promise<Transaction> {
-    const coin = this.coin!;
+    const coin = this.#coin!;
     const tx = new Transaction(1, [], [], 0);
     tx.addInput({
       sourceTXID: coin.txid,
       sourceOutputIndex: coin.vout,
       sequence: 0xffffffff,
       unlockingScript: new UnlockingScript(),
-      unlockingScriptTemplate: new P2PKH().unlock(this.key, 'all', false, coin.satoshis, this.lock),
+      unlockingScriptTemplate: new P2PKH().unlock(
+        this.key,
+        'all',
+        false,
+        coin.satoshis,
+        this.#lock,
+      ),
     });
     tx.addOutput({ satoshis: 0, lockingScript: dataScript(marker) });
-    tx.addOutput({ satoshis: coin.satoshis - fee, lockingScript: this.lock });
+    tx.addOutput({ satoshis: coin.satoshis - fee, lockingScript: this.#lock });
     await tx.sign();
     return tx;
   }
@@ -135,9 +141,9 @@ class TestWallet {
   }
 
   take(tx: Transaction): void {
-    const script = this.lock.toHex();
+    const script = this.#lock.toHex();
     const vout = tx.outputs.findIndex((out) => out.lockingScript.toHex() === script);
-    this.coin = { txid: tx.id('hex'), vout, satoshis: tx.outputs[vout].satoshis! };
+    this.#coin = { txid: tx.id('hex'), vout, satoshis: tx.outputs[vout].satoshis! };
   }
 }
 
@@ -358,6 +364,7 @@ describe('fetchHistories paging', () => {
 });
 
 describe('broadcast', () => {
+  const accepted = (tx: Transaction) => ({ status: 'success', txid: tx.id('hex') });
   const merchantOf = (call: Call) =>
     dn.merchants.findIndex((m) => call.url.startsWith(m.url + '/'));
   const merchantCalls = (calls: Call[]) =>
@@ -372,7 +379,7 @@ describe('broadcast', () => {
     const { calls, fetchImpl } = recordingFetch();
     const network = openNetwork({ config: { merchantTimeoutMs: 20_000 }, fetchImpl });
     const tx = await wallet.build('quillmint');
-    await expect(network.broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+    await expect(network.broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
     await expect.poll(() => merchantCalls(calls)).toEqual(['0 GET']);
     expect(calls.find((call) => merchantOf(call) === 0)!.done).toBe(false);
     await network.close();
@@ -395,9 +402,10 @@ describe('broadcast', () => {
     const { calls, fetchImpl } = recordingFetch();
     const logger = recordingLogger();
     const tx = await wallet.build('quillmint', 1);
-    await expect(openNetwork({ fetchImpl, logger }).broadcast(tx.toHex())).rejects.toMatchObject({
-      code: -26,
-      message: 'insufficient priority',
+    await expect(openNetwork({ fetchImpl, logger }).broadcast(tx.toHex())).resolves.toEqual({
+      status: 'error',
+      code: 'fee-too-low',
+      description: 'insufficient priority',
     });
     expect(merchantCalls(calls)).toEqual([]);
     expect(logger.lines.filter((line) => /Electrum/.test(line.text))).toEqual([]);
@@ -416,7 +424,7 @@ describe('broadcast', () => {
       await faults(down, 'http500');
       const { calls, fetchImpl } = recordingFetch();
       const tx = await wallet.build('quillmint');
-      await expect(openNetwork({ fetchImpl }).broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+      await expect(openNetwork({ fetchImpl }).broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
       expect(merchantCalls(calls)).toEqual(expected);
       const token = dn.merchants[2].token;
       expect(calls.filter((c) => merchantOf(c) !== -1).map((c) => c.headers.get('token'))).toEqual(
@@ -425,23 +433,33 @@ describe('broadcast', () => {
     },
   );
 
-  it.each<{ name: string; electrum: FaultMode; message: RegExp }>([
+  it.each<{ name: string; electrum: FaultMode; code: string; message: RegExp }>([
     {
       name: 'the node reason alone',
       electrum: 'none',
+      code: 'fee-too-low',
       message: /^insufficient priority$/,
     },
-    { name: 'the connection failure', electrum: 'refuse', message: /ECONNREFUSED/ },
+    {
+      name: 'the connection failure',
+      electrum: 'refuse',
+      code: 'unreachable',
+      message: /ECONNREFUSED/,
+    },
   ])(
     'falls back to Electrum when indexer and miners fail, failing with $name',
-    async ({ electrum, message }) => {
+    async ({ electrum, code, message }) => {
       const wallet = new TestWallet();
       await wallet.fund(10_000);
       await dn.fault('indexer', 'http500');
       await faults(['merchant0', 'merchant1', 'merchant2'], 'refuse');
       await dn.fault('electrum', electrum);
       const tx = await wallet.build('quillmint', 1);
-      await expect(openNetwork().broadcast(tx.toHex())).rejects.toThrow(message);
+      await expect(openNetwork().broadcast(tx.toHex())).resolves.toEqual({
+        status: 'error',
+        code,
+        description: expect.stringMatching(message) as unknown,
+      });
     },
   );
 
@@ -452,9 +470,9 @@ describe('broadcast', () => {
     await faults(['merchant0', 'merchant1', 'merchant2'], 'refuse');
     const logger = recordingLogger();
     const tx = await wallet.build('quillmint', 1);
-    await expect(openNetwork({ logger }).broadcast(tx.toHex())).rejects.toThrow(
-      'insufficient priority',
-    );
+    await expect(openNetwork({ logger }).broadcast(tx.toHex())).resolves.toMatchObject({
+      description: 'insufficient priority',
+    });
     const refusal = logger.lines.filter((line) => /broadcast through Electrum/.test(line.text));
     expect(refusal).toEqual([
       { level: 'error', text: 'broadcast through Electrum failed: insufficient priority' },
@@ -468,7 +486,7 @@ describe('broadcast', () => {
     await dn.fault('indexer', 'close');
     await faults(['merchant0', 'merchant1', 'merchant2'], 'malformed');
     const tx = await wallet.build('quillmint');
-    await expect(openNetwork().broadcast(tx.toHex())).resolves.toBe(tx.id('hex'));
+    await expect(openNetwork().broadcast(tx.toHex())).resolves.toEqual(accepted(tx));
     expect(dn.chain.getTransaction(tx.id('hex'))).toBeDefined();
   });
 });

@@ -35,64 +35,64 @@ export interface ElectrumServerPoolOptions extends Omit<
 export class ElectrumServerPool extends EventEmitter<PoolEvents> implements ElectrumSource {
   readonly servers: ElectrumConnection[] = [];
   serverIndex = 0;
-  private readonly byKey = new Map<string, ElectrumConnection>();
-  private readonly options: ElectrumServerPoolOptions;
-  private readonly random: () => number;
-  private closed = false;
+  readonly #byKey = new Map<string, ElectrumConnection>();
+  readonly #options: ElectrumServerPoolOptions;
+  readonly #random: () => number;
+  #closed = false;
 
   constructor(options: ElectrumServerPoolOptions) {
     super();
-    this.options = options;
-    this.random = options.random ?? Math.random;
+    this.#options = options;
+    this.#random = options.random ?? Math.random;
     this.addServers(options.servers);
-    this.chooseServer();
+    this.#chooseServer();
   }
 
   /** Appends each host's TLS then TCP connection, skipping host and transport pairs already known. */
   addServers(table: ElectrumServerTable): void {
     for (const [host, ports] of Object.entries(table)) {
       const tlsPort = toPort(ports.s);
-      if (tlsPort !== undefined) this.add(host, tlsPort, 'tls');
+      if (tlsPort !== undefined) this.#add(host, tlsPort, 'tls');
       const tcpPort = toPort(ports.t);
-      if (tcpPort !== undefined) this.add(host, tcpPort, 'tcp');
+      if (tcpPort !== undefined) this.#add(host, tcpPort, 'tcp');
     }
   }
 
   /** The current server's connection, connected. */
   async acquire(): Promise<ElectrumConnection> {
-    if (this.closed) throw new ElectrumError('Electrum pool is closed');
+    if (this.#closed) throw new ElectrumError('Electrum pool is closed');
     const connection = this.servers[this.serverIndex];
     if (!connection) throw new ElectrumError('No Electrum server');
     try {
       await connection.connect();
     } catch (error) {
-      this.chooseServer();
+      this.#chooseServer();
       throw error;
     }
     return connection;
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.#closed = true;
     await Promise.all(this.servers.map((connection) => connection.close()));
   }
 
-  private chooseServer(): void {
-    this.serverIndex = Math.floor(this.random() * this.servers.length);
+  #chooseServer(): void {
+    this.serverIndex = Math.floor(this.#random() * this.servers.length);
   }
 
-  private add(host: string, port: number, transport: 'tls' | 'tcp'): void {
+  #add(host: string, port: number, transport: 'tls' | 'tcp'): void {
     const key = `${host}_${transport}`;
-    if (this.byKey.has(key)) return;
-    const { servers: _servers, random: _random, ...connectionOptions } = this.options;
+    if (this.#byKey.has(key)) return;
+    const { servers: _servers, random: _random, ...connectionOptions } = this.#options;
     const connection = new ElectrumConnection({ ...connectionOptions, host, port, transport });
-    this.byKey.set(key, connection);
+    this.#byKey.set(key, connection);
     this.servers.push(connection);
-    const { logger } = this.options;
-    connection.on('open', () => void this.learnPeers(connection));
+    const { logger } = this.#options;
+    connection.on('open', () => void this.#learnPeers(connection));
     connection.on('failure', (error) => {
       logger.warn(`Electrum ${connection.label} ${connection.state}: ${error.message}`);
-      this.chooseServer();
+      this.#chooseServer();
     });
     connection.on('end', () => {
       logger.info(`Electrum ${connection.label} ended the connection`);
@@ -104,8 +104,8 @@ export class ElectrumServerPool extends EventEmitter<PoolEvents> implements Elec
     });
   }
 
-  private async learnPeers(connection: ElectrumConnection): Promise<void> {
-    const { logger } = this.options;
+  async #learnPeers(connection: ElectrumConnection): Promise<void> {
+    const { logger } = this.#options;
     let answer: unknown;
     try {
       answer = await connection.request('server.peers.subscribe');

@@ -14,6 +14,12 @@ export type {
 } from './records.js';
 export { ServiceError } from './service-error.js';
 export {
+  refusalCode,
+  type Broadcaster,
+  type BroadcastFailureCode,
+  type BroadcastOutcome,
+} from './broadcast-outcome.js';
+export {
   ElectrumConnection,
   ElectrumError,
   type ElectrumRpc,
@@ -23,7 +29,6 @@ export {
 export { ElectrumServerPool, type ElectrumSource } from './electrum-server-pool.js';
 export {
   IndexerClient,
-  BroadcastRejected,
   type IndexerApi,
   type IndexerUtxo,
   type IndexerHistoryEntry,
@@ -41,3 +46,4 @@ export {
   type ChainNetworkOptions,
 } from './chain-network.js';
 export { createChainNetwork } from './create-chain-network.js';
+export { AccountServiceClient } from './account-service.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../devnet/index.js';
-import { BroadcastRejected, IndexerClient } from './indexer-client.js';
+import { IndexerClient } from './indexer-client.js';
 import { ServiceError } from './service-error.js';
 
 let dn: Devnet;
@@ -64,15 +64,11 @@ describe('IndexerClient', () => {
     await expect(open().fetchHistories(dn.faucetAddress)).resolves.toEqual([]);
   });
 
-  it('fails a broadcast without a hash with the node error record', async () => {
-    const failure = await open()
-      .broadcast('00')
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(BroadcastRejected);
-    expect(failure).toMatchObject({
-      code: -22,
-      message: 'TX decode failed',
-      record: { code: -22, message: 'TX decode failed' },
+  it('answers a broadcast without a hash as a refusal with the node error', async () => {
+    await expect(open().broadcast('00')).resolves.toEqual({
+      status: 'error',
+      code: 'rejected',
+      description: 'TX decode failed',
     });
   });
 

@@ -4,6 +4,7 @@ import { NETWORK_DEFAULTS } from './config.js';
 import { ServiceError } from './service-error.js';
 import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText, jsonOrText } from './http-exchange.js';
+import { refused, unreachable, type BroadcastOutcome } from './broadcast-outcome.js';
 
 /** One unspent output as the indexer lists it. */
 export interface IndexerUtxo {
@@ -38,20 +39,9 @@ export interface IndexerApi {
   fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]>;
   fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]>;
   fetchRawTx(txid: string): Promise<string>;
-  broadcast(rawHex: string): Promise<string>;
+  broadcast(rawHex: string): Promise<BroadcastOutcome>;
   subscribeAddress(address: string, handlers: AddressStreamHandlers): AddressStream;
   close(): void;
-}
-
-/** The indexer refused a broadcast; `record` is its error value as received, `code` its number. */
-export class BroadcastRejected extends Error {
-  override readonly name = 'BroadcastRejected';
-  readonly code: number | undefined;
-
-  constructor(readonly record: unknown) {
-    super(rejectionMessage(record));
-    this.code = isRecord(record) && typeof record.code === 'number' ? record.code : undefined;
-  }
 }
 
 export interface IndexerClientOptions {
@@ -64,20 +54,20 @@ export interface IndexerClientOptions {
 export const INDEXER_PAGE_SIZE = 50;
 
 export class IndexerClient implements IndexerApi {
-  private readonly baseUrl: string;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
-  private readonly streams = new Set<EventSource>();
+  readonly #baseUrl: string;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
+  readonly #streams = new Set<EventSource>();
 
   constructor(options: IndexerClientOptions) {
-    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : options.baseUrl + '/';
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs ?? NETWORK_DEFAULTS.indexerTimeoutMs;
+    this.#baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : options.baseUrl + '/';
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs ?? NETWORK_DEFAULTS.indexerTimeoutMs;
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    const data = await this.get(`address/${encodeURIComponent(address)}/balance`);
+    const data = await this.#get(`address/${encodeURIComponent(address)}/balance`);
     if (
       !isRecord(data) ||
       typeof data.confirmedBalance !== 'number' ||
@@ -89,76 +79,90 @@ export class IndexerClient implements IndexerApi {
   }
 
   async fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]> {
-    const data = await this.get(`address/${encodeURIComponent(address)}/utxo`, { flag: pageId });
+    const data = await this.#get(`address/${encodeURIComponent(address)}/utxo`, { flag: pageId });
     if (!Array.isArray(data) || !data.every(isUtxo)) throw malformed('unspent outputs');
     return data;
   }
 
   async fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]> {
-    const data = await this.get('data/list', { protocol, flag: pageId });
+    const data = await this.#get('data/list', { protocol, flag: pageId });
     if (!Array.isArray(data) || !data.every(isListEntry)) throw malformed('list');
     return data.map((entry) => ({ id: entry.id, tx_hash: entry.txid, height: entry.height }));
   }
 
   async fetchRawTx(txid: string): Promise<string> {
-    const data = await this.get(`tx/${encodeURIComponent(txid)}/raw`);
+    const data = await this.#get(`tx/${encodeURIComponent(txid)}/raw`);
     if (!isRecord(data) || typeof data.rawHex !== 'string') throw malformed('raw transaction');
     return data.rawHex;
   }
 
-  /** The transaction id; an answer without one fails with the indexer's error record. */
-  async broadcast(rawHex: string): Promise<string> {
-    const data = await this.send('merchants/tx/broadcast', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rawHex }),
-    });
-    if (isRecord(data) && typeof data.hash === 'string' && data.hash !== '') return data.hash;
-    throw new BroadcastRejected(isRecord(data) ? data.error : data);
+  /**
+   * The transaction id; a refused one when the envelope carries a node error (a negative code);
+   * unreachable for every other answer without an id and for a failed request.
+   */
+  async broadcast(rawHex: string): Promise<BroadcastOutcome> {
+    let data: unknown;
+    try {
+      data = await this.#send('merchants/tx/broadcast', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rawHex }),
+      });
+    } catch (error) {
+      return unreachable(errorText(error));
+    }
+    if (isRecord(data) && typeof data.hash === 'string' && data.hash !== '') {
+      return { status: 'success', txid: data.hash };
+    }
+    const record = isRecord(data) ? data.error : data;
+    const message = rejectionMessage(record);
+    return isRecord(record) && typeof record.code === 'number' && record.code < 0
+      ? refused(message)
+      : unreachable(message);
   }
 
   /** Opens the address's event stream; it reconnects by itself until the server refuses it. */
   subscribeAddress(address: string, handlers: AddressStreamHandlers): AddressStream {
-    if (this.shutdown.signal.aborted) throw new Error('indexer client is closed');
-    const url = `${this.baseUrl}stream/address/${encodeURIComponent(address)}?simple=true`;
-    const source = new EventSource(url, { fetch: this.fetch });
-    this.streams.add(source);
+    if (this.#shutdown.signal.aborted) throw new Error('indexer client is closed');
+    const url = `${this.#baseUrl}stream/address/${encodeURIComponent(address)}?simple=true`;
+    const source = new EventSource(url, { fetch: this.#fetch });
+    this.#streams.add(source);
     source.addEventListener('open', () => handlers.open());
     source.addEventListener('error', (event) => {
       handlers.error(event.message ?? `stream error${event.code ? ` ${event.code}` : ''}`);
-      if (source.readyState === EventSource.CLOSED) this.streams.delete(source);
+      if (source.readyState === EventSource.CLOSED) this.#streams.delete(source);
     });
     source.addEventListener('message', (event) => handlers.message(String(event.data)));
     return {
       close: () => {
         source.close();
-        this.streams.delete(source);
+        this.#streams.delete(source);
       },
     };
   }
 
   /** Aborts requests in flight and closes every stream. */
   close(): void {
-    this.shutdown.abort(new Error('indexer client closed'));
-    for (const source of this.streams) source.close();
-    this.streams.clear();
+    this.#shutdown.abort(new Error('indexer client closed'));
+    for (const source of this.#streams) source.close();
+    this.#streams.clear();
   }
 
-  private get(path: string, query: Record<string, string | number | undefined> = {}) {
+  #get(path: string, query: Record<string, string | number | undefined> = {}) {
     const search = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {
       if (value !== undefined) search.set(key, String(value));
     }
     const suffix = search.size > 0 ? `?${search.toString()}` : '';
-    return this.send(path + suffix, { method: 'GET' });
+    return this.#send(path + suffix, { method: 'GET' });
   }
 
   /** The envelope's `data`; a failed envelope becomes a ServiceError. */
-  private async send(path: string, init: RequestInit): Promise<unknown> {
-    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+  async #send(path: string, init: RequestInit): Promise<unknown> {
+    const { response, text } = await exchangeText(this.#fetch, this.#baseUrl + path, init, {
       service: 'indexer',
-      timeoutMs: this.timeoutMs,
-      shutdown: this.shutdown.signal,
+      timeoutMs: this.#timeoutMs,
+      shutdown: this.#shutdown.signal,
     });
     const body = jsonOrText(text);
     if (!response.ok) {

@@ -26,15 +26,16 @@ function client(index: number, token = dn.merchants[index].token) {
 }
 
 describe('MerchantApiClient', () => {
-  it('parses the payload text of status and push answers', async () => {
+  it('parses the payload text of status and broadcast answers', async () => {
     const txid = await dn.faucet(dn.donationAddress, 1000);
     await expect(client(2).status(txid)).resolves.toMatchObject({ returnResult: 'success', txid });
     await expect(client(0).status('00'.repeat(32))).resolves.toMatchObject({
       returnResult: 'failure',
     });
-    await expect(client(1).push('00')).resolves.toMatchObject({
-      returnResult: 'failure',
-      txid: '',
+    await expect(client(1).broadcast('00')).resolves.toEqual({
+      status: 'error',
+      code: 'rejected',
+      description: 'TX decode failed',
     });
   });
 

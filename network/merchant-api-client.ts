@@ -1,5 +1,11 @@
 import type { MerchantEndpoint } from './config.js';
-import { isRecord } from '../contract/values.js';
+import {
+  refused,
+  unreachable,
+  type Broadcaster,
+  type BroadcastOutcome,
+} from './broadcast-outcome.js';
+import { errorText, isRecord } from '../contract/values.js';
 import { exchangeText } from './http-exchange.js';
 
 /** The JSON object a merchant API answer carries as text in its `payload`. */
@@ -10,9 +16,8 @@ export interface MerchantPayload {
 }
 
 /** One miner's merchant API: one request per call, never retried. */
-export interface MerchantApi {
+export interface MerchantApi extends Broadcaster {
   readonly name: string;
-  push(rawTx: string): Promise<MerchantPayload>;
   status(txid: string): Promise<MerchantPayload>;
   close(): void;
 }
@@ -25,45 +30,59 @@ export interface MerchantApiClientOptions {
 
 export class MerchantApiClient implements MerchantApi {
   readonly name: string;
-  private readonly baseUrl: string;
-  private readonly headers: Record<string, string>;
-  private readonly fetch: typeof fetch;
-  private readonly timeoutMs: number;
-  private readonly shutdown = new AbortController();
+  readonly #baseUrl: string;
+  readonly #headers: Record<string, string>;
+  readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
+  readonly #shutdown = new AbortController();
 
   constructor(options: MerchantApiClientOptions) {
     const { endpoint } = options;
     this.name = endpoint.name;
-    this.baseUrl = endpoint.url.replace(/\/+$/, '');
-    this.headers = endpoint.token ? { token: endpoint.token } : {};
-    this.fetch = options.fetch ?? fetch;
-    this.timeoutMs = options.timeoutMs;
+    this.#baseUrl = endpoint.url.replace(/\/+$/, '');
+    this.#headers = endpoint.token ? { token: endpoint.token } : {};
+    this.#fetch = options.fetch ?? fetch;
+    this.#timeoutMs = options.timeoutMs;
   }
 
-  push(rawTx: string): Promise<MerchantPayload> {
-    return this.send('/mapi/tx', {
-      method: 'POST',
-      headers: { ...this.headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rawtx: rawTx }),
-    });
+  /** Accepted when the payload is no failure and names the id; refused with the miner's reason. */
+  async broadcast(rawTx: string): Promise<BroadcastOutcome> {
+    let payload: MerchantPayload;
+    try {
+      payload = await this.#send('/mapi/tx', {
+        method: 'POST',
+        headers: { ...this.#headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rawtx: rawTx }),
+      });
+    } catch (error) {
+      return unreachable(errorText(error));
+    }
+    const { returnResult, txid, resultDescription } = payload;
+    if (returnResult !== 'failure' && typeof txid === 'string' && txid !== '') {
+      return { status: 'success', txid };
+    }
+    if (returnResult === 'failure') {
+      return refused(typeof resultDescription === 'string' ? resultDescription : '');
+    }
+    return unreachable(`${this.name} answered no transaction id`);
   }
 
   status(txid: string): Promise<MerchantPayload> {
-    return this.send(`/mapi/tx/${encodeURIComponent(txid)}`, {
+    return this.#send(`/mapi/tx/${encodeURIComponent(txid)}`, {
       method: 'GET',
-      headers: this.headers,
+      headers: this.#headers,
     });
   }
 
   close(): void {
-    this.shutdown.abort(new Error(`${this.name} client closed`));
+    this.#shutdown.abort(new Error(`${this.name} client closed`));
   }
 
-  private async send(path: string, init: RequestInit): Promise<MerchantPayload> {
-    const { response, text } = await exchangeText(this.fetch, this.baseUrl + path, init, {
+  async #send(path: string, init: RequestInit): Promise<MerchantPayload> {
+    const { response, text } = await exchangeText(this.#fetch, this.#baseUrl + path, init, {
       service: this.name,
-      timeoutMs: this.timeoutMs,
-      shutdown: this.shutdown.signal,
+      timeoutMs: this.#timeoutMs,
+      shutdown: this.#shutdown.signal,
     });
     if (!response.ok) throw new Error(`${this.name} answered HTTP ${response.status}`);
     const payload = parsePayload(text);

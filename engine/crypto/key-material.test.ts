@@ -63,7 +63,7 @@ describe('deriveKeyMaterial', () => {
     expect(Object.keys(key)).toEqual([
       'index',
       'extPath',
-      'hdChildMB',
+      'hdKey',
       'addressString',
       'publicKey',
       'privateKey',

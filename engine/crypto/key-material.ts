@@ -13,7 +13,8 @@ export interface KeyMaterial {
   index: number | string;
   /** Path relative to the root key, e.g. "m/0/0". */
   extPath: string;
-  hdChildMB: HDKey;
+  /** The derived BIP32 key itself. */
+  hdKey: HDKey;
   addressString: string;
   /** Compressed, 33 bytes. */
   publicKey: Uint8Array;
@@ -23,8 +24,8 @@ export interface KeyMaterial {
   scriptHash: string;
 }
 
-function keyMaterialOf(hdChildMB: HDKey, path: string, index: number | string): KeyMaterial {
-  const publicKey = hdChildMB.publicKey;
+function keyMaterialOf(hdKey: HDKey, path: string, index: number | string): KeyMaterial {
+  const publicKey = hdKey.publicKey;
   // The same script as addressScriptAndHash(addressString) gives, without decoding the address.
   const publicKeyHash = hash160(publicKey);
   const addressString = publicKeyHashToAddress(publicKeyHash);
@@ -32,10 +33,10 @@ function keyMaterialOf(hdChildMB: HDKey, path: string, index: number | string): 
   return {
     index,
     extPath: path,
-    hdChildMB,
+    hdKey,
     addressString,
     publicKey,
-    privateKey: hdChildMB.privateKey!,
+    privateKey: hdKey.privateKey!,
     scriptHex,
     scriptHash,
   };

@@ -105,9 +105,7 @@ describe('version 2 records', () => {
     ],
     ['an unknown version', 'pw', (r: Record<string, unknown>) => ({ ...r, v: 3 }), 'malformed'],
   ])('fail clearly on %s', async (_name, password, change, reason) => {
-    const record = change(
-      (await sealSeedV2('pw', PLAINTEXT, FAST)) as unknown as Record<string, unknown>,
-    );
+    const record = change({ ...(await sealSeedV2('pw', PLAINTEXT, FAST)) });
     expect((await failure(openSeed(record, password))).reason).toBe(reason);
   });
 });

@@ -1,5 +1,5 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
-import { guardPath } from './guard.js';
+import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
 import MainLayout from './layouts/MainLayout.vue';
 import PasswordListPage from '../notes/PasswordListPage.vue';
 import PlaceholderPage from './pages/PlaceholderPage.vue';
@@ -41,6 +41,17 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   {
+    path: STORE_UNREADABLE_PATH,
+    component: () => import('./layouts/AccountLayout.vue'),
+    children: [
+      {
+        path: '',
+        name: 'StoreUnreadable',
+        component: () => import('./pages/StoreUnreadablePage.vue'),
+      },
+    ],
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'Error404',
     component: () => import('./pages/NotFoundPage.vue'),
@@ -57,10 +68,10 @@ export function createShellRouter(): Router {
 
 export function installGuard(
   router: Router,
-  account: () => { hasAccount: boolean; password: string },
+  account: () => { hasAccount: boolean; password: string; storeUnreadable?: unknown },
 ): void {
   router.beforeEach((to) => {
-    const { hasAccount, password } = account();
-    return guardPath(to.path, hasAccount, password) ?? true;
+    const { hasAccount, password, storeUnreadable } = account();
+    return guardPath(to.path, hasAccount, password, Boolean(storeUnreadable)) ?? true;
   });
 }

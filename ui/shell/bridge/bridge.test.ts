@@ -5,6 +5,7 @@ import {
   REQUEST_TIMED_OUT_NOTICE,
 } from '../../../contract/bridge-client.js';
 import { MAX_MESSAGE_BYTES } from '../../../contract/bridge.js';
+import type { ErrorNoticeValue } from '../../../contract/notices.js';
 import { tokenFromHash } from './bridge.js';
 import { FakeTransport } from './fake-transport.js';
 
@@ -50,20 +51,20 @@ describe('BridgeClient', () => {
     const bridge = new BridgeClient(transport);
     const seen: unknown[] = [];
     const off = bridge.on('BalanceChanged', (value) => seen.push(value));
-    bridge.on('ErrorNotice', (value) => seen.push(`error ${value}`));
+    bridge.on('ErrorNotice', (value) => seen.push(value));
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 5, confirmed: 5, unconfirmed: 0 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
     off();
     transport.push({
       kind: 'event',
       name: 'BalanceChanged',
       value: { balance: 6, confirmed: 6, unconfirmed: 0 },
     });
-    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, 'error No Balance']);
+    expect(seen).toEqual([{ balance: 5, confirmed: 5, unconfirmed: 0 }, { key: 'No Balance' }]);
   });
 
   it('fails waiting and later requests loudly once the connection closes', async () => {
@@ -84,12 +85,12 @@ describe('BridgeClient failures', () => {
     const transport = new FakeTransport();
     transport.hold = true;
     const bridge = new BridgeClient(transport, { syncTimeoutMs: 20 });
-    const notices: string[] = [];
-    bridge.on('ErrorNotice', (text) => notices.push(text));
+    const notices: ErrorNoticeValue[] = [];
+    bridge.on('ErrorNotice', (notice) => notices.push(notice));
     const late = bridge.request('checkAccount');
     const next = bridge.request('walletAddressString');
     await expect(late).rejects.toMatchObject({ failure: 'timed-out' });
-    expect(notices).toEqual([REQUEST_TIMED_OUT_NOTICE]);
+    expect(notices).toEqual([{ key: REQUEST_TIMED_OUT_NOTICE }]);
     // A late answer to the first settles nothing; the second was sent and is answered.
     transport.answer(1, true);
     await Promise.resolve();

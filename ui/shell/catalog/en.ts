@@ -199,4 +199,16 @@ export const en: CatalogTable = {
   strength2: 'Fair',
   strength3: 'Strong',
   strength4: 'Very strong',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: 'The wallet store cannot be read',
+  StoreUnreadableMessage:
+    'Quillmint cannot tell whether a wallet is stored here, so it will not create a new one. Nothing has been changed. Free some disk space or repair the folder, then try again.',
+  StoreFolder: 'Store folder',
+  TryAgain: 'Try Again',
+  'note-not-saved-disk-full': 'The note could not be saved: the disk is full',
+  'note-not-saved-read-only': 'The note could not be saved: the disk is read-only',
+  'note-not-saved-damaged': 'The note could not be saved: the store is damaged',
+  'note-not-saved': 'The note could not be saved: the store refused the write',
+  'store-paused':
+    'A write to the store failed: nothing is sent to the chain until the store has been opened again',
 };

@@ -206,4 +206,16 @@ export const ja: CatalogTable = {
   strength2: '普通',
   strength3: '強い',
   strength4: '非常に強い',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: 'ウォレットの保存データを読み取れません',
+  StoreUnreadableMessage:
+    'ここにウォレットが保存されているか確認できないため、新しいウォレットは作成しません。何も変更されていません。ディスクの空き容量を増やすかフォルダーを修復してから、もう一度お試しください。',
+  StoreFolder: '保存フォルダー',
+  TryAgain: '再試行',
+  'note-not-saved-disk-full': 'ノートを保存できませんでした：ディスクの空き容量がありません',
+  'note-not-saved-read-only': 'ノートを保存できませんでした：ディスクが読み取り専用です',
+  'note-not-saved-damaged': 'ノートを保存できませんでした：保存データが破損しています',
+  'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
+  'store-paused':
+    '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
 };

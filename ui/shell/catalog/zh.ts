@@ -195,4 +195,15 @@ export const zh: CatalogTable = {
   strength2: '一般',
   strength3: '强',
   strength4: '非常强',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: '无法读取钱包存储',
+  StoreUnreadableMessage:
+    '无法确定此处是否存有钱包，因此不会创建新钱包。没有任何内容被更改。请释放磁盘空间或修复该文件夹，然后重试。',
+  StoreFolder: '存储文件夹',
+  TryAgain: '重试',
+  'note-not-saved-disk-full': '笔记未能保存：磁盘已满',
+  'note-not-saved-read-only': '笔记未能保存：磁盘为只读',
+  'note-not-saved-damaged': '笔记未能保存：存储已损坏',
+  'note-not-saved': '笔记未能保存：存储拒绝了写入',
+  'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
 };

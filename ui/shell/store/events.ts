@@ -22,8 +22,11 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
     const walletBalance = groupDigits(balance.balance, services.systemLocale());
     notify('positive', catalog.text('balanceSatoshi', { walletBalance }));
   });
-  bridge.on('ErrorNotice', (text) => {
-    if (text) notify('negative', catalog.text(text));
+  bridge.on('ErrorNotice', (notice) => {
+    if (typeof notice !== 'object' || notice === null) return;
+    // A component's own message is shown as it came, never read as a catalog message.
+    const text = 'key' in notice ? catalog.text(notice.key) : notice.detail;
+    if (text) notify('negative', text);
   });
   bridge.on('MessageNotice', (text) => {
     if (text) notify('info', catalog.text(text));

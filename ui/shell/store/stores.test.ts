@@ -158,6 +158,24 @@ describe('notes actions', () => {
   });
 });
 
+describe('checkAccount', () => {
+  it.each([
+    [true, true, null],
+    [false, false, null],
+    [
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+      false,
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+    ],
+  ])('answer %j: hasAccount %s, unreadable %j', async (answer, has, unreadable) => {
+    storesForTest({ checkAccount: () => answer });
+    const account = useAccountStore();
+    account.storeUnreadable = { storePath: 'old', reason: 'old' };
+    await account.checkAccount();
+    expect([account.hasAccount, account.storeUnreadable]).toEqual([has, unreadable]);
+  });
+});
+
 describe('getSettings', () => {
   const stored: StoredSettings = {
     userSettings: {
@@ -332,8 +350,8 @@ describe('pushed events', () => {
       name: 'BalanceChanged',
       value: { balance: 1234567, confirmed: 1234000, unconfirmed: 567 },
     });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'No Balance' });
-    transport.push({ kind: 'event', name: 'ErrorNotice', value: 'socket hang up' });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { key: 'No Balance' } });
+    transport.push({ kind: 'event', name: 'ErrorNotice', value: { detail: 'socket hang up' } });
     transport.push({ kind: 'event', name: 'MessageNotice', value: 'SyncFinished' });
     transport.push({
       kind: 'event',

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeEvents } from '../contract/bridge.js';
-import { silentLogger } from '../log/logger.js';
-import type { EngineConfig } from './config.js';
-import { ENGINE_EVENTS, type EngineEventListener, type EngineEventName } from './events.js';
-import { StoredWalletEngine, type StoredWalletEngineOptions } from './stored-wallet-engine.js';
+import type { BridgeEvents } from '../../contract/bridge.js';
+import { silentLogger } from '../../log/logger.js';
+import type { EngineConfig } from '../config.js';
+import { ENGINE_EVENTS, type EngineEventListener, type EngineEventName } from '../events.js';
+import { WalletEngine, type WalletEngineOptions } from '../wallet-engine.js';
 
 /** The BIP39 test phrase of the all-zero entropy. */
 export const TEST_WORDS =
@@ -41,7 +41,7 @@ export type RaisedEvent = {
 }[EngineEventName];
 
 /** Every event the engine raises, in order. */
-export function recordEvents(engine: StoredWalletEngine): RaisedEvent[] {
+export function recordEvents(engine: WalletEngine): RaisedEvent[] {
   const raised: RaisedEvent[] = [];
   for (const name of ENGINE_EVENTS) {
     const listener = (value: unknown) => raised.push({ name, value } as RaisedEvent);
@@ -50,19 +50,22 @@ export function recordEvents(engine: StoredWalletEngine): RaisedEvent[] {
   return raised;
 }
 
-export const noticesOf = (raised: RaisedEvent[], name: EngineEventName): unknown[] =>
-  raised.filter((event) => event.name === name).map((event) => event.value);
+export const noticesOf = <N extends EngineEventName>(
+  raised: RaisedEvent[],
+  name: N,
+): BridgeEvents[N][] =>
+  raised.flatMap((event) => (event.name === name ? [event.value as BridgeEvents[N]] : []));
 
 const HOUR = 3_600_000;
 
 export function openTestEngine(
   dir: string,
-  options: Partial<StoredWalletEngineOptions> = {},
-): StoredWalletEngine {
-  return new StoredWalletEngine(dir, {
+  options: Partial<WalletEngineOptions> = {},
+): WalletEngine {
+  return new WalletEngine(dir, {
     config: testConfig(),
     logger: silentLogger,
-    backService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
+    accountService: { checkAccount: () => Promise.reject(new Error('no account service here')) },
     // Nothing is online here: the background work of an unlock waits past every test.
     delays: { balanceAfterUnlock: HOUR, resendAfterUnlock: HOUR, resendAfterReceived: HOUR },
     ...options,
@@ -70,7 +73,7 @@ export function openTestEngine(
 }
 
 /** A test with its own engine over a fresh data directory, closed and removed afterwards. */
-export const engineTest = it.extend<{ engine: StoredWalletEngine }>({
+export const engineTest = it.extend<{ engine: WalletEngine }>({
   // eslint-disable-next-line no-empty-pattern
   engine: async ({}, use) => {
     const dir = await makeTempDir();
@@ -99,10 +102,10 @@ const FAST_DELAYS = {
 export function openOnChain(
   chain: TestChain,
   dir: string,
-  options: Partial<StoredWalletEngineOptions> = {},
-): StoredWalletEngine {
+  options: Partial<WalletEngineOptions> = {},
+): WalletEngine {
   const network = chain.networkConfig();
-  return new StoredWalletEngine(dir, {
+  return new WalletEngine(dir, {
     config: testConfig({
       systemSettings: { feePerKb: chain.feePerKb, donationAddress: chain.donationAddress },
       backServer: chain.accountServiceUrl,

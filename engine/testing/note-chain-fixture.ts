@@ -1,7 +1,7 @@
 // Puts many note transactions of one wallet straight onto a local chain, for the tests and the
 // benchmark of a restore: each spends the change of the one before and carries one note.
-import { buildNoteScript, deriveNoteKey, toHex, unlockWalletKeys } from './crypto/index.js';
-import { readOutputs } from './raw-transaction.js';
+import { buildNoteScript, deriveNoteKey, toHex, unlockWalletKeys } from '../crypto/index.js';
+import { readOutputs } from '../raw-transaction.js';
 
 /** What is used of a devnet: its faucet, mining, and trusted submission (no script checks). */
 export interface TrustedChain {

@@ -1,8 +1,8 @@
 // A wallet of the engine's own on a running devnet, for the tests that go through the chain.
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { NoteRecord, NoteStatusCode } from '../contract/bridge.js';
-import type { StoredWalletEngine, StoredWalletEngineOptions } from './stored-wallet-engine.js';
+import type { NoteRecord, NoteStatusCode } from '../../contract/bridge.js';
+import type { WalletEngine, WalletEngineOptions } from '../wallet-engine.js';
 import {
   makeTempDir,
   noticesOf,
@@ -14,7 +14,7 @@ import {
 } from './test-fixtures.js';
 
 export interface ChainTestWallet {
-  engine: StoredWalletEngine;
+  engine: WalletEngine;
   raised: RaisedEvent[];
   words: string;
   address: string;
@@ -23,7 +23,8 @@ export interface ChainTestWallet {
   changes: (id: number) => NoteRecord[];
   statuses: (id: number) => NoteStatusCode[];
   waitForStatus: (id: number, status: NoteStatusCode, timeoutMs?: number) => Promise<NoteRecord>;
-  notices: () => unknown[];
+  /** The texts of the error notices: catalog keys and messages alike. */
+  notices: () => string[];
   close: () => Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export async function openChainWallet(
     words?: string;
     fund?: number;
     dir?: string;
-    engine?: Partial<StoredWalletEngineOptions>;
+    engine?: Partial<WalletEngineOptions>;
   } = {},
 ): Promise<ChainTestWallet> {
   const temp = options.dir === undefined ? await makeTempDir() : undefined;
@@ -51,15 +52,12 @@ export async function openChainWallet(
   await waitFor('the address stream', () => chain.openStreams(address) > 0, 5_000);
   if (options.fund) {
     await chain.faucet(address, options.fund);
-    await waitFor(
-      'the funding',
-      () => engine._walletBalance === options.fund || engine._sumBalance().then(() => false),
-    );
+    const funded = () =>
+      noticesOf(raised, 'BalanceChanged').some((value) => value.balance === options.fund);
+    await waitFor('the funding', () => funded() || engine.sync.sumBalance().then(funded));
   }
   const changes = (id: number) =>
-    noticesOf(raised, 'NoteChanged').filter(
-      (record) => (record as NoteRecord).id === id,
-    ) as NoteRecord[];
+    noticesOf(raised, 'NoteChanged').filter((record) => record.id === id);
   return {
     engine,
     raised,
@@ -74,7 +72,10 @@ export async function openChainWallet(
         () => changes(id).find((record) => record.status.status === status),
         timeoutMs,
       ),
-    notices: () => noticesOf(raised, 'ErrorNotice'),
+    notices: () =>
+      noticesOf(raised, 'ErrorNotice').map((notice) =>
+        'key' in notice ? notice.key : notice.detail,
+      ),
     close: async () => {
       await engine.close();
       await temp?.remove();

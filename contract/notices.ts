@@ -1,0 +1,30 @@
+// The catalog keys the back end sends in its notices, and the value of an error notice.
+
+/** Keys of texts the window shows translated; the back end sends nothing else as a key. */
+export const NOTICE_KEYS = {
+  noBalance: 'No Balance',
+  updateError: 'update-error',
+  syncing: 'Syncing',
+  syncFinished: 'SyncFinished',
+  checkingForUpdate: 'checking-for-update',
+  updateAvailable: 'update-available',
+  updateNotAvailable: 'update-not-available',
+  updateDownloaded: 'update-downloaded',
+  // Raised by the window's bridge client itself.
+  requestTimedOut: 'RequestTimedOut',
+  // A save that did not reach the disk, by cause; spending stopped after a failed store write.
+  noteNotSaved: 'note-not-saved',
+  noteNotSavedDiskFull: 'note-not-saved-disk-full',
+  noteNotSavedReadOnly: 'note-not-saved-read-only',
+  noteNotSavedDamaged: 'note-not-saved-damaged',
+  storePaused: 'store-paused',
+} as const;
+
+export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];
+
+/** A catalog key, shown translated, or a component's own failure message, shown as it came. */
+export type ErrorNoticeValue = { key: NoticeKey } | { detail: string };
+
+/** A notice that would show the user an empty message. */
+export const isEmptyNotice = (notice: ErrorNoticeValue): boolean =>
+  'detail' in notice && notice.detail === '';
