@@ -53,8 +53,6 @@ export interface Bridge {
 
 /** How long a synchronous request may wait for its answer. */
 export const SYNC_REQUEST_TIMEOUT_MS = 60_000;
-/** The catalog key of the notice the client raises itself when a synchronous request times out. */
-export const REQUEST_TIMED_OUT_NOTICE = NOTICE_KEYS.requestTimedOut;
 
 /**
  * Why a request failed: `too-large` was never sent (over the bridge's size limit), `refused` was
@@ -144,7 +142,7 @@ export class BridgeClient implements Bridge {
         waiting.timer = setTimeout(() => {
           this.pending.delete(message.id);
           reject(new BridgeError('timed-out', `${name} was not answered in ${timeoutMs} ms`));
-          this.dispatch('ErrorNotice', { key: REQUEST_TIMED_OUT_NOTICE });
+          this.dispatch('ErrorNotice', { key: NOTICE_KEYS.requestTimedOut });
         }, timeoutMs);
       }
       this.pending.set(message.id, waiting);

@@ -1,6 +1,7 @@
-// The catalog keys the back end sends in its notices, and the value of an error notice.
+// The catalog keys of the notices the window gets over the bridge, and the value of an error
+// notice.
 
-/** Keys of texts the window shows translated; the back end sends nothing else as a key. */
+/** Keys of texts the window shows translated; nothing else is sent as a key. */
 export const NOTICE_KEYS = {
   noBalance: 'No Balance',
   updateError: 'update-error',

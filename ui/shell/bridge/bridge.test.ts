@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  BridgeClient,
-  BridgeError,
-  REQUEST_TIMED_OUT_NOTICE,
-} from '../../../contract/bridge-client.js';
+import { BridgeClient, BridgeError } from '../../../contract/bridge-client.js';
 import { MAX_MESSAGE_BYTES } from '../../../contract/bridge.js';
-import type { ErrorNoticeValue } from '../../../contract/notices.js';
+import { NOTICE_KEYS } from '../../../contract/notices.js';
 import { tokenFromHash } from './bridge.js';
 import { FakeTransport } from './fake-transport.js';
 
@@ -85,12 +81,12 @@ describe('BridgeClient failures', () => {
     const transport = new FakeTransport();
     transport.hold = true;
     const bridge = new BridgeClient(transport, { syncTimeoutMs: 20 });
-    const notices: ErrorNoticeValue[] = [];
+    const notices: unknown[] = [];
     bridge.on('ErrorNotice', (notice) => notices.push(notice));
     const late = bridge.request('checkAccount');
     const next = bridge.request('walletAddressString');
     await expect(late).rejects.toMatchObject({ failure: 'timed-out' });
-    expect(notices).toEqual([{ key: REQUEST_TIMED_OUT_NOTICE }]);
+    expect(notices).toEqual([{ key: NOTICE_KEYS.requestTimedOut }]);
     // A late answer to the first settles nothing; the second was sent and is answered.
     transport.answer(1, true);
     await Promise.resolve();
