@@ -192,6 +192,8 @@ export interface BridgeRequests {
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
   /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
   addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  /** New notes saved in one batch (an import); true once every one is on disk. */
+  addNotes: { mode: 'async'; reply: 'addNotes-reply'; arg: NoteRecord[]; answer: boolean };
   updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
   deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
@@ -278,6 +280,7 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   getNoteById: 'sync',
   getHistoriesById: 'sync',
   addNote: 'async',
+  addNotes: 'async',
   updateNote: 'async',
   deleteNote: 'async',
   withdrawAllTo: 'sync',
@@ -302,6 +305,7 @@ export type OnewayRequestName = NamesOfMode<'oneway'>;
 /** The reply kind of each asynchronous request; `deleteNote` shares the update reply. */
 export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N]['reply'] } = {
   addNote: 'addNote-reply',
+  addNotes: 'addNotes-reply',
   updateNote: 'updateNote-reply',
   deleteNote: 'updateNote-reply',
 };

@@ -81,6 +81,8 @@ export const REQUEST_ARGUMENT_GUARDS: RequestArgumentGuards = {
   getNoteById: isNoteId,
   getHistoriesById: isNoteId,
   addNote: isNoteRecord,
+  addNotes: (value: unknown): value is NoteRecord[] =>
+    Array.isArray(value) && value.length > 0 && value.every(isNoteRecord),
   updateNote: isNoteRecord,
   deleteNote: isNoteId,
   withdrawAllTo: isText,

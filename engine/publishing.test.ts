@@ -229,6 +229,20 @@ describe.concurrent('publishing on the local chain', () => {
       expect(noteTransactions(wallet)).toHaveLength(3);
     }));
 
+  it('stores a batch of notes at once and sends every one in id order in one pass', () =>
+    withWallet({ fund: 100_000 }, async (wallet) => {
+      const { engine } = wallet;
+      const tms = Date.now();
+      const ids = Array.from({ length: 30 }, (_, at) => 300 + at);
+      const batch = ids.map((id) => record(id, entry(tms, { ttl: `imported ${id}` })));
+      expect(await engine.addNotes(batch)).toBe(true);
+      // Answered once on disk: every version is stored before any is sent.
+      expect((await pendingVersions(engine.store)).map((version) => version.index)).toEqual(ids);
+      await Promise.all(ids.map((id) => wallet.waitForStatus(id, 1)));
+      expect(noteTransactions(wallet)).toHaveLength(30);
+      expect(await engine.addNotes([record(400, { ttl: 'no time' } as NotePayload)])).toBe(false);
+    }));
+
   it('keeps outputs spent by its own unreported transaction out of the next one', () =>
     withWallet({ fund: 30_000 }, async (wallet) => {
       const { engine } = wallet;

@@ -323,6 +323,11 @@ export class WalletEngine extends EngineEventSource {
     return this.publishing.addNote(record);
   }
 
+  /** Many new notes in one batch of store writes, answered once all are on disk. */
+  addNotes(records: NoteRecord[]): Promise<boolean> {
+    return this.publishing.addNotes(records);
+  }
+
   updateNote(record: NoteRecord): Promise<boolean> {
     return this.publishing.updateNote(record);
   }

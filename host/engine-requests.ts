@@ -29,6 +29,7 @@ export interface BridgeEngine {
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
+  addNotes(records: NoteRecord[]): Awaitable<unknown>;
   updateNote(record: NoteRecord): Awaitable<unknown>;
   deleteNote(id: number | string): Awaitable<unknown>;
   withdrawAllTo(address: string): Awaitable<boolean | null>;
@@ -67,6 +68,7 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
     (await operation()) === true;
   bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
+  bridge.handle('addNotes', (records) => saved(() => engine.addNotes(records)), false);
   bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
   bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
   bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));

@@ -48,6 +48,7 @@ function stubEngine() {
       throw new Error('query failed');
     },
     addNote: record('addNote', true),
+    addNotes: record('addNotes', true),
     updateNote: record('updateNote', true),
     // A save the engine could not store.
     deleteNote: record('deleteNote', false),

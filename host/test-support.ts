@@ -70,6 +70,7 @@ export const idleEngine = (): BackendEngine => ({
   getNoteById: () => null,
   getHistoriesById: () => [],
   addNote: () => undefined,
+  addNotes: () => undefined,
   updateNote: () => undefined,
   deleteNote: () => undefined,
   withdrawAllTo: () => null,
