@@ -26,6 +26,16 @@ export const routes: RouteRecordRaw[] = [
       { path: 'settings/change_password', name: 'ChangePasswordPage', component: placeholder },
       { path: 'settings/remove_account', name: 'RemoveAccountPage', component: placeholder },
       { path: 'alias', name: 'AliasPage', component: placeholder },
+      {
+        path: 'settings/import',
+        name: 'ImportPage',
+        component: () => import('../notes/transfer/ImportPage.vue'),
+      },
+      {
+        path: 'health',
+        name: 'PasswordHealthPage',
+        component: () => import('../notes/health/PasswordHealthPage.vue'),
+      },
     ],
   },
   {
