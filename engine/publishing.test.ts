@@ -5,6 +5,7 @@ import { startDevnet, type Devnet } from '../devnet/index.js';
 import { silentLogger } from '../log/logger.js';
 import { createChainNetwork, type ChainNetwork } from '../network/index.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import { importCost } from '../ui/notes/transfer/import-cost.js';
 import { pendingVersions } from './note-store.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -239,7 +240,18 @@ describe.concurrent('publishing on the local chain', () => {
       // Answered once on disk: every version is stored before any is sent.
       expect((await pendingVersions(engine.store)).map((version) => version.index)).toEqual(ids);
       await Promise.all(ids.map((id) => wallet.waitForStatus(id, 1)));
-      expect(noteTransactions(wallet)).toHaveLength(30);
+      const sent = noteTransactions(wallet).map((tx) => Transaction.fromHex(tx.hex));
+      expect(sent).toHaveLength(30);
+      // The window's estimate of what an import costs matches what was paid, to a few bytes.
+      const estimate = importCost(
+        batch.map((r) => r.note),
+        devnet.feePerKb,
+        100_000,
+      );
+      const bytes = sent.reduce((sum, tx) => sum + tx.toBinary().length, 0);
+      const donations = sent.reduce((sum, tx) => sum + tx.outputs[1]!.satoshis!, 0);
+      expect(Math.abs(estimate.bytes - bytes)).toBeLessThanOrEqual(30 * 3);
+      expect(estimate.donations).toBe(donations);
       expect(await engine.addNotes([record(400, { ttl: 'no time' } as NotePayload)])).toBe(false);
     }));
 
