@@ -249,7 +249,7 @@ describe.concurrent('publishing on the local chain', () => {
         100_000,
       );
       const bytes = sent.reduce((sum, tx) => sum + tx.toBinary().length, 0);
-      const donations = sent.reduce((sum, tx) => sum + tx.outputs[1]!.satoshis!, 0);
+      const donations = sent.reduce((sum, tx) => sum + tx.outputs[1].satoshis!, 0);
       expect(Math.abs(estimate.bytes - bytes)).toBeLessThanOrEqual(30 * 3);
       expect(estimate.donations).toBe(donations);
       expect(await engine.addNotes([record(400, { ttl: 'no time' } as NotePayload)])).toBe(false);
