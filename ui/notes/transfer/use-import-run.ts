@@ -1,6 +1,6 @@
 // The publishing progress of the last import. Its note ids are kept in the window's settings
 // file, and the count of sent ones is read from the notes' statuses, so a restart resumes it.
-import { computed, watch } from 'vue';
+import { computed } from 'vue';
 import { useNotesStore } from '../../shell/store/notes.js';
 import { idKey } from '../../shell/store/notes-state.js';
 import { settingsMutations, useSettingsStore } from '../../shell/store/settings.js';
@@ -33,22 +33,15 @@ export function useImportRun() {
     await settings.saveSettings();
   }
 
-  /** Adds ids that are now on disk. */
+  /** Adds ids that are now on disk; a finished run gives way to the new one. */
   async function extend(ids: number[]): Promise<void> {
-    await save({ ids: [...(run.value?.ids ?? []), ...ids] });
+    const done = progress.value.sent === progress.value.total;
+    await save({ ids: [...(done ? [] : (run.value?.ids ?? [])), ...ids] });
   }
 
   async function dismiss(): Promise<void> {
     await save(undefined);
   }
-
-  // Once all are sent the run is forgotten, and the bar goes.
-  watch(
-    () => progress.value.total > 0 && progress.value.sent === progress.value.total,
-    (done) => {
-      if (done) void dismiss();
-    },
-  );
 
   return { run, progress, extend, dismiss };
 }

@@ -212,6 +212,7 @@ export const en: CatalogTable = {
   'store-paused':
     'A write to the store failed: nothing is sent to the chain until the store has been opened again',
   // Import, export and password health
+  ImportExport: 'Import and export',
   ImportTitle: 'Import passwords',
   ImportHint:
     "Exports of other password managers and browsers (CSV, JSON, KeePass XML or KDBX) and this application's archives are read on this computer; nothing is sent anywhere before you start.",

@@ -219,6 +219,7 @@ export const ja: CatalogTable = {
   'store-paused':
     '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
   // Import, export and password health
+  ImportExport: 'インポートとエクスポート',
   ImportTitle: 'パスワードのインポート',
   ImportHint:
     '他のパスワード管理ソフトやブラウザのエクスポート（CSV、JSON、KeePass XML・KDBX）とこのアプリのアーカイブは、このコンピューター上で読み込みます。開始するまで何も送信しません。',

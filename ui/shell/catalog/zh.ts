@@ -207,6 +207,7 @@ export const zh: CatalogTable = {
   'note-not-saved': '笔记未能保存：存储拒绝了写入',
   'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
   // Import, export and password health
+  ImportExport: '导入和导出',
   ImportTitle: '导入密码',
   ImportHint:
     '其他密码管理器和浏览器的导出文件（CSV、JSON、KeePass XML 或 KDBX）以及本应用的存档都在本机读取；开始之前不会发送任何内容。',
