@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { passwordStrength } from '../password-strength.js';
+import { scorePasswords } from './strength-pool.js';
 import { OLD_AFTER_MS, passwordHealth } from './password-health.js';
 
 const NOW = 1_800_000_000_000;
@@ -15,11 +15,7 @@ describe('password health', () => {
       { id: 5, note: { ttl: 'Year', pwd: 'Zt8#kq!Vw2@pLm9x', tms: NOW - OLD_AFTER_MS } },
       { id: '6', note: { ttl: 'Note', pwd: '', tms: 0 } },
     ];
-    const rows = await passwordHealth(
-      entries,
-      NOW,
-      async (pwd) => (await passwordStrength(pwd)).score,
-    );
+    const rows = await passwordHealth(entries, NOW, scorePasswords);
     expect(rows.map(({ id, problems, sharedBy }) => ({ id, problems, sharedBy }))).toEqual([
       { id: 1, problems: ['weak', 'reused', 'old'], sharedBy: 2 },
       { id: 2, problems: ['weak', 'reused'], sharedBy: 2 },
@@ -33,7 +29,10 @@ describe('password health', () => {
       id: at,
       note: { ttl: `E${at}`, pwd: `pw${at % 3}`, tms: fresh },
     }));
-    await passwordHealth(entries, NOW, (pwd) => (seen.push(pwd), 4));
+    await passwordHealth(entries, NOW, (passwords) => {
+      seen.push(...passwords);
+      return Promise.resolve(passwords.map(() => 4));
+    });
     expect(seen.sort()).toEqual(['pw0', 'pw1', 'pw2']);
   });
 });

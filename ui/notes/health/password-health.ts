@@ -19,13 +19,13 @@ export const OLD_AFTER_MS = 365 * 24 * 60 * 60 * 1000;
 type Entry = { id: number | string; note: Pick<NotePayload, 'ttl' | 'pwd' | 'tms'> };
 
 /**
- * The entries with at least one problem, worst first. `score` rates a password from 0 to 4; it is
- * asked once per distinct password, and the work yields to the page between batches.
+ * The entries with at least one problem, worst first. `scoreAll` rates passwords from 0 to 4; it
+ * is given each distinct password once.
  */
 export async function passwordHealth(
   entries: Entry[],
   now: number,
-  score: (password: string) => Promise<number> | number,
+  scoreAll: (passwords: string[]) => Promise<number[]>,
 ): Promise<HealthRow[]> {
   const withPassword = entries.filter(
     (entry) => typeof entry.note.pwd === 'string' && entry.note.pwd !== '',
@@ -33,15 +33,9 @@ export async function passwordHealth(
   const users = new Map<string, number>();
   for (const { note } of withPassword) users.set(note.pwd!, (users.get(note.pwd!) ?? 0) + 1);
 
-  const scores = new Map<string, number>();
-  let sinceYield = 0;
-  for (const password of users.keys()) {
-    scores.set(password, await score(password));
-    if (++sinceYield === 200) {
-      sinceYield = 0;
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
+  const distinct = [...users.keys()];
+  const rated = await scoreAll(distinct);
+  const scores = new Map(distinct.map((password, at) => [password, rated[at]]));
 
   const rows: HealthRow[] = [];
   for (const { id, note } of withPassword) {
