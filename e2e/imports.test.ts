@@ -13,7 +13,7 @@ import {
   startApp,
   type RunningApp,
 } from './harness.js';
-import { expectPage, noticeText, openDrawer, unlock } from './screens.js';
+import { expectPage, field, noticeText, openDrawer, unlock } from './screens.js';
 
 const password = 'secret pw';
 const wallets = [
@@ -139,8 +139,8 @@ describe('import, publishing progress and the archive', () => {
       // The archive, carried to another data directory with another wallet, and no funds there.
       await goTo(page, 'Import and export', 'ImportPage');
       await page.locator('[data-test=export-archive]').click();
-      await page.locator('[data-test=archive-password] input').fill('archive pw 1');
-      await page.locator('[data-test=archive-password-again] input').fill('archive pw 1');
+      await field(page, 'archive-password').fill('archive pw 1');
+      await field(page, 'archive-password-again').fill('archive pw 1');
       const [download] = await Promise.all([
         page.waitForEvent('download'),
         page.locator('[data-test=archive-confirm]').click(),
@@ -159,12 +159,12 @@ describe('import, publishing progress and the archive', () => {
         mimeType: 'application/json',
         buffer: archive,
       });
-      await page2.locator('[data-test=import-password] input').fill('archive pw 2');
+      await field(page2, 'import-password').fill('archive pw 2');
       await page2.locator('[data-test=import-open]').click();
       await expect
         .poll(() => page2.locator('[data-test=import-error]').innerText())
         .toContain('Wrong password');
-      await page2.locator('[data-test=import-password] input').fill('archive pw 1');
+      await field(page2, 'import-password').fill('archive pw 1');
       await page2.locator('[data-test=import-open]').click();
       await expect
         .poll(() => page2.locator('[data-test=import-counts]').innerText())
@@ -173,7 +173,7 @@ describe('import, publishing progress and the archive', () => {
       await page2.locator('[data-test=import-start]').click();
       await noticeText(page2, `${ENTRIES} entries saved`);
       await goTo(page2, 'Passwords', 'PasswordListPage');
-      await page2.locator('[data-test=search] input').fill('Site 199, Inc.');
+      await field(page2, 'search').fill('Site 199, Inc.');
       await page2.locator('[data-test=password-item]', { hasText: 'Site 199, Inc.' }).waitFor();
       await page2.locator('[data-test=password-item]', { hasText: 'Site 199, Inc.' }).click();
       const view = page2.locator('.q-dialog');
