@@ -60,6 +60,11 @@ export interface NoteHistoryEntry {
   tx_hash?: string;
 }
 
+/** A stored version with its payload, as an archive keeps it. */
+export interface NoteVersion extends NoteHistoryEntry {
+  note?: NotePayload;
+}
+
 export interface BalanceRecord {
   balance: number;
   confirmed: number;
@@ -190,6 +195,7 @@ export interface BridgeRequests {
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
+  getNoteVersionsById: { mode: 'sync'; arg: number | string; answer: NoteVersion[] };
   /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
   addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
   /** New notes saved in one batch (an import); true once every one is on disk. */
@@ -279,6 +285,7 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   NewNoteId: 'sync',
   getNoteById: 'sync',
   getHistoriesById: 'sync',
+  getNoteVersionsById: 'sync',
   addNote: 'async',
   addNotes: 'async',
   updateNote: 'async',

@@ -80,6 +80,7 @@ export const REQUEST_ARGUMENT_GUARDS: RequestArgumentGuards = {
   NewNoteId: null,
   getNoteById: isNoteId,
   getHistoriesById: isNoteId,
+  getNoteVersionsById: isNoteId,
   addNote: isNoteRecord,
   addNotes: (value: unknown): value is NoteRecord[] =>
     Array.isArray(value) && value.length > 0 && value.every(isNoteRecord),

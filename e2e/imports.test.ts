@@ -145,7 +145,7 @@ describe('import, publishing progress and the archive', () => {
         page.waitForEvent('download'),
         page.locator('[data-test=archive-confirm]').click(),
       ]);
-      const archive = await readFile((await download.path()));
+      const archive = await readFile(await download.path());
       expect(archive.toString()).not.toContain('Site 1');
 
       const other = await freshDataDir('import-other');

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type {
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
@@ -24,7 +25,7 @@ import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
-import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
+import { historyDocumentsOf, historyEntriesOf, readNote, removeEverything } from './note-store.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { noticeFailure, noticeKey } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
@@ -313,6 +314,30 @@ export class WalletEngine extends EngineEventSource {
     if (id === undefined) return [];
     try {
       return await historyEntriesOf(this.store, id);
+    } catch (error) {
+      this.#logger.error('the versions of a note could not be listed', errorMessage(error));
+      return [];
+    }
+  }
+
+  /** The note's versions, oldest first, each with its payload when it opens; for an archive. */
+  async getNoteVersionsById(noteId: number | string): Promise<NoteVersion[]> {
+    const id = parseNoteId(noteId);
+    if (id === undefined) return [];
+    try {
+      const versions = await historyDocumentsOf(this.store, id);
+      return versions.map((version) => {
+        const { _id, index, tx_status, tms, tx_hash } = version;
+        const entry: NoteVersion = { _id, index, tx_status, tms, tx_hash };
+        try {
+          entry.note = noteToFront(version, (script) =>
+            openNoteScript(this.#unlocked, script, this.#logger),
+          ).note;
+        } catch (error) {
+          this.#logger.warn('a version of a note does not open', errorMessage(error));
+        }
+        return entry;
+      });
     } catch (error) {
       this.#logger.error('the versions of a note could not be listed', errorMessage(error));
       return [];

@@ -4,6 +4,7 @@
 import type {
   BridgeEvents,
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
@@ -28,6 +29,7 @@ export interface BridgeEngine {
   walletAddressString(): Awaitable<string | null>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
+  getNoteVersionsById(id: number | string): Awaitable<NoteVersion[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
   addNotes(records: NoteRecord[]): Awaitable<unknown>;
   updateNote(record: NoteRecord): Awaitable<unknown>;
@@ -64,6 +66,7 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('NewNoteId', () => newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
+  bridge.handle('getNoteVersionsById', (id) => engine.getNoteVersionsById(id), []);
   // A save answers true only once the engine has it on disk.
   const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
     (await operation()) === true;

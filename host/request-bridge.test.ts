@@ -47,6 +47,7 @@ function stubEngine() {
     getHistoriesById: () => {
       throw new Error('query failed');
     },
+    getNoteVersionsById: record('getNoteVersionsById', []),
     addNote: record('addNote', true),
     addNotes: record('addNotes', true),
     updateNote: record('updateNote', true),

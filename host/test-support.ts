@@ -69,6 +69,7 @@ export const idleEngine = (): BackendEngine => ({
   walletAddressString: () => null,
   getNoteById: () => null,
   getHistoriesById: () => [],
+  getNoteVersionsById: () => [],
   addNote: () => undefined,
   addNotes: () => undefined,
   updateNote: () => undefined,

@@ -4,7 +4,7 @@
 // with a 12-byte nonce and the tag after the ciphertext), with a `format` key beside it. It is
 // sealed here in the window: the password is the user's own, not the wallet's, and scrypt runs
 // in WebAssembly in about a third of a second.
-import type { NoteHistoryEntry, NotePayload } from '../../../contract/bridge.js';
+import type { NotePayload, NoteVersion } from '../../../contract/bridge.js';
 import { isRecord } from '../../../contract/values.js';
 
 export const ARCHIVE_FORMAT = 'quillmint-archive';
@@ -14,7 +14,8 @@ const TAG_BYTES = 16;
 export interface ArchivedNote {
   id: number;
   note: NotePayload;
-  history: NoteHistoryEntry[];
+  /** Every stored version, oldest first, with its payload. */
+  history: NoteVersion[];
 }
 
 export interface ArchiveContents {

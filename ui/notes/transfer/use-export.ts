@@ -1,6 +1,6 @@
 // Exports: the plain CSV of password entries and the encrypted archive of every note. Both are
 // built here from the back end's answers and handed to the browser as a download.
-import type { NoteHistoryEntry, NotePayload } from '../../../contract/bridge.js';
+import type { NotePayload } from '../../../contract/bridge.js';
 import { useShell } from '../../shell/shell-context.js';
 import { useNotesStore } from '../../shell/store/notes.js';
 import { isPasswordEntry } from '../../shell/store/notes-state.js';
@@ -46,8 +46,7 @@ export function useExport() {
   async function exportArchive(password: string): Promise<number> {
     const archived: ArchivedNote[] = [];
     for (const { id, note } of await fullNotes(() => true)) {
-      const history: NoteHistoryEntry[] = await bridge.request('getHistoriesById', id);
-      archived.push({ id, note, history });
+      archived.push({ id, note, history: await bridge.request('getNoteVersionsById', id) });
     }
     const file = await sealArchive(password, { exported: Date.now(), notes: archived });
     download(`quillmint-archive-${day(new Date())}.json`, file, 'application/json');
