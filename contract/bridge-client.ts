@@ -1,6 +1,5 @@
 // The asking end of the bridge, over any text channel: the window's WebSocket, the `ws` package's
 // in tests and tools, or an in-memory pair.
-import { NOTICE_KEYS } from './notices.js';
 import {
   MAX_MESSAGE_BYTES,
   type AsyncRequestName,

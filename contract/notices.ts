@@ -11,7 +11,7 @@ export const NOTICE_KEYS = {
   updateAvailable: 'update-available',
   updateNotAvailable: 'update-not-available',
   updateDownloaded: 'update-downloaded',
-  // Raised by the window's bridge client itself.
+  /** Raised by the bridge client itself when a synchronous request goes unanswered. */
   requestTimedOut: 'RequestTimedOut',
   // A save that did not reach the disk, by cause; spending stopped after a failed store write.
   noteNotSaved: 'note-not-saved',

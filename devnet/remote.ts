@@ -1,4 +1,5 @@
 // A devnet running in another process (`npm run devnet`), reached through its control address.
+import { errorText } from '../contract/values.js';
 import type { DevnetServices, DevnetServicesRecord } from './index.js';
 
 async function control(base: URL, path: string, body?: unknown): Promise<unknown> {
@@ -26,7 +27,7 @@ export async function connectDevnet(controlUrl: string): Promise<DevnetServices>
   try {
     record = (await control(base, 'services')) as DevnetServicesRecord;
   } catch (error) {
-    throw new Error(`no devnet answers at ${base.href}: ${(error as Error).message}`);
+    throw new Error(`no devnet answers at ${base.href}: ${errorText(error)}`);
   }
   return {
     indexerUrl: record.indexerUrl,

@@ -4,7 +4,7 @@
 // those whose writes reported success; opening again first makes it recover the log and start
 // a new one.
 import type { Logger } from '../log/logger.js';
-import { errorMessage } from '../contract/values.js';
+import { errorMessage, errorText } from '../contract/values.js';
 import {
   isConflict,
   isNotFound,
@@ -19,7 +19,7 @@ import type { AnyDocument } from './documents.js';
 type FailureListener = (failure: Error) => void;
 
 const asError = (error: unknown): Error =>
-  error instanceof Error ? error : new Error(errorMessage(error) ?? String(error));
+  error instanceof Error ? error : new Error(errorText(error));
 
 // A failure that says nothing about the store itself.
 const isExpected = (error: unknown): boolean => isNotFound(error) || isConflict(error);

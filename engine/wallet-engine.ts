@@ -34,7 +34,7 @@ import { Publishing } from './publishing.js';
 import { ReopeningStore } from './reopening-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { Serial } from './serial.js';
-import { errorMessage, isRecord } from '../contract/values.js';
+import { errorMessage, errorText, isRecord } from '../contract/values.js';
 import { isNotFound, openPouchStore, type DocumentStore } from './store.js';
 import { TaskScheduler } from './tasks.js';
 import { withdrawAllTo, type WithdrawalParts } from './withdrawal.js';
@@ -265,7 +265,7 @@ export class WalletEngine extends EngineEventSource {
         failure = error;
       }
     }
-    const reason = errorMessage(failure) ?? String(failure);
+    const reason = errorText(failure);
     this.#logger.error('checkAccount: the seed record cannot be read', reason);
     return { storePath: this.storePath, reason };
   }

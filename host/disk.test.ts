@@ -122,9 +122,11 @@ describe.skipIf(typeof disk === 'string')('on a small disk', () => {
     expect(app.stderr()).toMatch(/the lock file could not be removed/);
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
     // The next start takes the dead holder's lock over.
-    const next = await launch(fromSource(dataDir, '--devnet-url', devnet.controlUrl));
+    const next = await launch(fromSource(dataDir, '--devnet-url', devnet.controlUrl), {
+      QUILLMINT_LOG: 'info',
+    });
     expect(next.line).toMatchObject({ ready: true, pid: next.child.pid });
     await stopApp(next.child);
-    expect(await next.exited).toBe(0);
+    expect(await next.exited, next.stderr()).toBe(0);
   });
 });

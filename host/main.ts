@@ -58,12 +58,13 @@ const line = {
       }
     : {}),
 };
-if (flags.headless) write(JSON.stringify(line));
-else write(`Quillmint is running on http://127.0.0.1:${backend.port}/ (${flags.network})`);
-
+// Before the ready line: a signal sent as soon as it is read must quit cleanly, not kill.
 const stop = (): void => void backend.quit();
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+if (flags.headless) write(JSON.stringify(line));
+else write(`Quillmint is running on http://127.0.0.1:${backend.port}/ (${flags.network})`);
+
 await backend.quitted;
 await backend.devnet?.stop();
 process.exit(0);

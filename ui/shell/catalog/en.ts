@@ -206,7 +206,7 @@ export const en: CatalogTable = {
   StoreFolder: 'Store folder',
   TryAgain: 'Try Again',
   'note-not-saved-disk-full': 'The note could not be saved: the disk is full',
-  'note-not-saved-read-only': 'The note could not be saved: the disk is read-only',
+  'note-not-saved-read-only': 'The note could not be saved: the disk or folder is read-only',
   'note-not-saved-damaged': 'The note could not be saved: the store is damaged',
   'note-not-saved': 'The note could not be saved: the store refused the write',
   'store-paused':

@@ -213,7 +213,8 @@ export const ja: CatalogTable = {
   StoreFolder: '保存フォルダー',
   TryAgain: '再試行',
   'note-not-saved-disk-full': 'ノートを保存できませんでした：ディスクの空き容量がありません',
-  'note-not-saved-read-only': 'ノートを保存できませんでした：ディスクが読み取り専用です',
+  'note-not-saved-read-only':
+    'ノートを保存できませんでした：ディスクまたはフォルダーが読み取り専用です',
   'note-not-saved-damaged': 'ノートを保存できませんでした：保存データが破損しています',
   'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
   'store-paused':

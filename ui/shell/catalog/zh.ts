@@ -202,7 +202,7 @@ export const zh: CatalogTable = {
   StoreFolder: '存储文件夹',
   TryAgain: '重试',
   'note-not-saved-disk-full': '笔记未能保存：磁盘已满',
-  'note-not-saved-read-only': '笔记未能保存：磁盘为只读',
+  'note-not-saved-read-only': '笔记未能保存：磁盘或文件夹为只读',
   'note-not-saved-damaged': '笔记未能保存：存储已损坏',
   'note-not-saved': '笔记未能保存：存储拒绝了写入',
   'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
