@@ -13,6 +13,7 @@ import {
   type RequestName,
   type SyncRequestName,
 } from './bridge.js';
+import { NOTICE_KEYS } from './notices.js';
 
 /** A text message channel to the host. */
 export interface BridgeTransport {
