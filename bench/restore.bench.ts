@@ -26,7 +26,9 @@ import { WalletEngine } from '../engine/wallet-engine.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
-const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000];
+const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000, 25_000];
+// Electrum servers refuse longer histories; the 25,000-note restore pages them from the indexer.
+const ELECTRUM_HISTORY_LIMIT = 10_000;
 const SAMPLE = 300;
 
 interface Served {
@@ -40,7 +42,8 @@ interface Served {
 
 /** Runs in a process of its own: devnet with a chain of `count` note transactions of `words`. */
 async function serve(count: number, words: string): Promise<void> {
-  const devnet = await startDevnet();
+  const devnet = await startDevnet({ electrumHistoryLimit: ELECTRUM_HISTORY_LIMIT });
+  await devnet.fault('electrum', 'historyTooLarge');
   const built = performance.now();
   const sample = (await publishNotesDirectly(devnet, words, count)).slice(0, SAMPLE);
   const served: Served = {
@@ -121,7 +124,7 @@ async function restore(count: number): Promise<void> {
     `${count} notes restored in ${seconds.toFixed(2)} s (${((last - start) / count).toFixed(2)} ms a note), ` +
       `peak RSS of the engine's process ${(peak / 2 ** 20).toFixed(0)} MB; first note after ${((first - start) / 1000).toFixed(2)} s`,
   );
-  if (count >= 10_000) {
+  if (count === 10_000) {
     console.log(
       `goal: 10,000 in at most 20 s -> ${seconds <= 20 ? 'met' : 'missed'}; ` +
         `peak under 400 MB -> ${peak < 400 * 2 ** 20 ? 'met' : 'missed'}`,

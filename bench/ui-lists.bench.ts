@@ -109,12 +109,12 @@ try {
 
   // One keystroke: the input event, the store's views, the rows, then the next frame.
   const keystroke: number[] = [];
-  await page.locator('[data-test=search] input').focus();
+  await page.locator('input[data-test=search]').focus();
   for (let round = 0; round < typingRounds; round++)
     for (const text of typed)
       keystroke.push(
         await page.evaluate<number>(`new Promise((resolve) => {
-          const input = document.querySelector('[data-test=search] input');
+          const input = document.querySelector('input[data-test=search]');
           const at = performance.now();
           input.value = ${JSON.stringify(text)};
           input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -128,6 +128,7 @@ try {
     over50: number;
     frames: number;
     ms: number;
+    at: string;
   }>(`
     new Promise((resolve) => {
       const tasks = [];
@@ -144,7 +145,9 @@ try {
         setTimeout(() => {
           observer.disconnect();
           const longest = Math.max(0, ...tasks.map((task) => task.duration));
-          resolve({ longest, over50: tasks.filter((task) => task.duration > 50).length, frames, ms: performance.now() - started });
+          const long = tasks.filter((task) => task.duration > 50);
+          const at = long.map((task) => (task.startTime - started).toFixed(0) + ' ms').join(', ');
+          resolve({ longest, over50: long.length, frames, ms: performance.now() - started, at });
         }, 200);
       };
       requestAnimationFrame(step);
@@ -158,7 +161,7 @@ try {
   const median = [...keystroke].sort((a, b) => a - b)[Math.floor(keystroke.length / 2)];
   console.log(`${keys}; median / goal = ${(median / 16).toFixed(2)}`);
   console.log(
-    `scroll of the whole list: ${scrolled.frames} frames in ${scrolled.ms.toFixed(0)} ms, longest task ${scrolled.longest.toFixed(0)} ms (goal 50 ms), ${scrolled.over50} over 50 ms; ${rowsBuilt} rows in the page at the end`,
+    `scroll of the whole list: ${scrolled.frames} frames in ${scrolled.ms.toFixed(0)} ms, longest task ${scrolled.longest.toFixed(0)} ms (goal 50 ms), ${scrolled.over50} over 50 ms${scrolled.at ? ` (at ${scrolled.at} into the scroll)` : ''}; ${rowsBuilt} rows in the page at the end`,
   );
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
   console.log(

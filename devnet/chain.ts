@@ -132,8 +132,8 @@ export class Chain extends EventEmitter<ChainEvents> {
 
   constructor(options: ChainOptions = {}) {
     super();
-    this.minFeePerKb = options.minFeePerKb ?? 50;
-    this.dustLimit = options.dustLimit ?? 546;
+    this.minFeePerKb = options.minFeePerKb ?? 100;
+    this.dustLimit = options.dustLimit ?? 1;
     this.verifyScripts = options.verifyScripts ?? true;
     for (const [name, value] of [
       ['minFeePerKb', this.minFeePerKb],

@@ -60,7 +60,7 @@ describe('control over HTTP', () => {
   it('answers bad control requests with 400 and the reason', async () => {
     const cases: [string, unknown][] = [
       ['faucet', { address: 'not-an-address', satoshis: 1_000 }],
-      ['faucet', { address: PrivateKey.fromRandom().toAddress(), satoshis: 100 }],
+      ['faucet', { address: PrivateKey.fromRandom().toAddress(), satoshis: 0 }],
       ['faucet', { address: PrivateKey.fromRandom().toAddress(), satoshis: 1e16 }],
       ['mine', { n: 0 }],
       ['fault', { service: 'indexer', mode: 'sideways' }],

@@ -139,4 +139,33 @@ describe('the Electrum server', () => {
       two.close();
     }
   });
+
+  it('answers server.version within the client range and closes the connection outside it', async () => {
+    const client = await LineClient.open(devnet);
+    expect(await client.call('server.version', ['test', ['1.2', '1.4.2']])).toEqual([
+      expect.any(String),
+      '1.4',
+    ]);
+    const refused = await client.request('server.version', ['test', ['1.5', '1.6']]);
+    expect(refused.error?.message).toMatch(/unsupported protocol version/);
+    await new Promise((resolve) => client.socket.once('close', resolve));
+  });
+
+  it('refuses a history above the limit while historyTooLarge is on', async () => {
+    const limited = await startDevnet({ electrumHistoryLimit: 2 });
+    const client = await LineClient.open(limited);
+    try {
+      const { key } = await fundedKey(limited, 5_000);
+      const scripthash = scripthashOfAddress(key.toAddress());
+      await limited.faucet(key.toAddress(), 5_000);
+      await limited.fault('electrum', 'historyTooLarge');
+      expect(await client.call('blockchain.scripthash.get_history', [scripthash])).toHaveLength(2);
+      await limited.faucet(key.toAddress(), 5_000);
+      const refused = await client.request('blockchain.scripthash.get_history', [scripthash]);
+      expect(refused.error?.message).toBe('history too large');
+    } finally {
+      client.close();
+      await limited.stop();
+    }
+  });
 });

@@ -22,6 +22,8 @@ export interface ElectrumServerOptions {
   /** Peers answered by server.peers.subscribe; by default this server itself. */
   peers?: ElectrumPeer[];
   maxLineBytes?: number;
+  /** Histories longer than this are refused while the `historyTooLarge` fault is on. */
+  historyLimit?: number;
 }
 
 export const REJECTED_PREFIX = 'the transaction was rejected by network rules.';
@@ -63,6 +65,7 @@ export class ElectrumServer {
   private readonly logger: Logger;
   private readonly maxLineBytes: number;
   private readonly peers?: ElectrumPeer[];
+  private readonly historyLimit: number;
   // Changes are gathered and announced once per turn of the event loop, so that a burst of
   // transactions costs one status per subscribed script hash, not one per transaction.
   private readonly touched = new Set<string>();
@@ -78,6 +81,7 @@ export class ElectrumServer {
     this.faults = options.faults;
     this.logger = options.logger;
     this.peers = options.peers;
+    this.historyLimit = options.historyLimit ?? 10_000;
     this.maxLineBytes = options.maxLineBytes ?? 4 * 1024 * 1024;
     this.tcp = new Listener(createTcpServer((socket) => this.open(socket)));
     this.tls = new Listener(
@@ -236,8 +240,18 @@ export class ElectrumServer {
   private call(session: Session, method: string, args: Json[]): Json {
     const mode = this.faults.get('electrum');
     switch (method) {
-      case 'server.version':
+      case 'server.version': {
+        if (!offersProtocol(args[1])) {
+          // The protocol's answer to a client that speaks no version the server does: an error,
+          // then the connection closes.
+          setImmediate(() => session.socket.end());
+          throw new RpcFailure({
+            code: 1,
+            message: `unsupported protocol version: ${JSON.stringify(args[1])}`,
+          });
+        }
         return [SERVER_VERSION, PROTOCOL_VERSION];
+      }
       case 'server.ping':
         return null;
       case 'server.banner':
@@ -297,9 +311,12 @@ export class ElectrumServer {
       }
       case 'blockchain.scripthash.get_history': {
         const scripthash = scripthashArg(args);
-        return mode === 'emptyHistory'
-          ? []
-          : this.chain.history(scripthash).map((item) => ({ ...item }));
+        if (mode === 'emptyHistory') return [];
+        const history = this.chain.history(scripthash);
+        if (mode === 'historyTooLarge' && history.length > this.historyLimit) {
+          throw new RpcFailure({ code: 1, message: 'history too large' });
+        }
+        return history.map((item) => ({ ...item }));
       }
       case 'blockchain.scripthash.get_mempool': {
         const scripthash = scripthashArg(args);
@@ -420,6 +437,31 @@ function scripthashArg(args: Json[]): string {
     });
   }
   return scripthash.toLowerCase();
+}
+
+/** Whether a client's protocol version, or its [min, max] range, includes the one served here. */
+function offersProtocol(asked: Json | undefined): boolean {
+  if (asked === undefined || asked === null) return true;
+  const range = Array.isArray(asked) ? asked : [asked, asked];
+  const [min, max] = range.map((part) =>
+    typeof part === 'string' ? versionParts(part) : undefined,
+  );
+  const served = versionParts(PROTOCOL_VERSION)!;
+  return (
+    min !== undefined && max !== undefined && compare(min, served) <= 0 && compare(served, max) <= 0
+  );
+}
+
+function versionParts(text: string): number[] | undefined {
+  return /^\d+(\.\d+)*$/.test(text) ? text.split('.').map(Number) : undefined;
+}
+
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const diff = (a[i] ?? 0) - (b[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
 }
 
 function tooLongError(limit: number): RpcError {

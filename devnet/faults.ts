@@ -6,6 +6,9 @@ export const FAULT_SERVICES = [
   'merchant0',
   'merchant1',
   'merchant2',
+  'arc0',
+  'arc1',
+  'whatsonchain',
   'account',
   'streams',
 ] as const;
@@ -20,11 +23,13 @@ export const FAULT_MODES = [
   'close',
   'emptyHistory',
   'emptyUnspent',
+  'rateLimited',
+  'historyTooLarge',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 // Only the services that answer histories and unspent outputs can answer them empty.
-const LIST_SERVICES: readonly FaultService[] = ['electrum', 'indexer'];
+const LIST_SERVICES: readonly FaultService[] = ['electrum', 'indexer', 'whatsonchain'];
 
 /** The fault each service is told to show; 'change' fires with the service whose mode changed. */
 export class FaultSwitches extends EventEmitter<{ change: [FaultService, FaultMode] }> {
@@ -43,7 +48,13 @@ export class FaultSwitches extends EventEmitter<{ change: [FaultService, FaultMo
     }
     const known = service as FaultService;
     if ((mode === 'emptyHistory' || mode === 'emptyUnspent') && !LIST_SERVICES.includes(known)) {
-      throw new RangeError(`mode ${mode} applies to electrum and indexer only`);
+      throw new RangeError(`mode ${mode} applies to electrum, indexer and whatsonchain only`);
+    }
+    if (mode === 'historyTooLarge' && known !== 'electrum') {
+      throw new RangeError('mode historyTooLarge applies to electrum only');
+    }
+    if (mode === 'rateLimited' && (known === 'electrum' || known === 'streams')) {
+      throw new RangeError('mode rateLimited applies to HTTP services only');
     }
     if (this.get(known) === mode) return;
     this.modes.set(known, mode as FaultMode);

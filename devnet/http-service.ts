@@ -18,7 +18,7 @@ export interface HttpRequest {
   path: string;
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
-  /** Parsed JSON body of a POST, or undefined. */
+  /** Parsed JSON body of a POST (its bytes with `rawBody`), or undefined. */
   body: unknown;
   res: ServerResponse;
 }
@@ -31,6 +31,10 @@ export interface HttpServiceOptions {
   /** Path prefixes the service also answers under ("v1", "openapi"), stripped before routing. */
   prefixes?: string[];
   maxBodyBytes?: number;
+  /** POST bodies are handed over as their bytes, for services that take more than JSON. */
+  rawBody?: boolean;
+  /** Answers a bad request in the service's own error form instead of `{error}`. */
+  errorBody?: (res: ServerResponse, error: HttpError) => void;
   /** Answers the request: a value is sent as JSON with status 200; undefined means it answered itself. */
   handle: (request: HttpRequest) => unknown;
 }
@@ -85,10 +89,13 @@ export class HttpService {
       const mode: FaultMode =
         service && this.options.faults ? this.options.faults.get(service) : 'none';
       if (applyHttpFault(mode, res)) return;
+      const limit = this.options.maxBodyBytes ?? 32 * 1024 * 1024;
       const body =
-        req.method === 'POST'
-          ? await readJson(req, this.options.maxBodyBytes ?? 32 * 1024 * 1024)
-          : undefined;
+        req.method !== 'POST'
+          ? undefined
+          : this.options.rawBody
+            ? await readBody(req, limit)
+            : parseJson(await readBody(req, limit));
       const answer = await this.options.handle({
         method: req.method ?? 'GET',
         path,
@@ -103,8 +110,10 @@ export class HttpService {
         res.destroy();
         return;
       }
-      if (error instanceof HttpError) sendJson(res, error.status, { error: error.message });
-      else {
+      if (error instanceof HttpError) {
+        if (this.options.errorBody) this.options.errorBody(res, error);
+        else sendJson(res, error.status, { error: error.message });
+      } else {
         this.options.logger.error('devnet request failed', error);
         sendJson(res, 500, { error: 'internal error' });
       }
@@ -125,6 +134,10 @@ export function applyHttpFault(mode: FaultMode, res: ServerResponse): boolean {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"success":true,"data":{"rawHex":');
       return true;
+    case 'rateLimited':
+      res.writeHead(429, { 'content-type': 'text/plain', 'retry-after': '1' });
+      res.end('Too Many Requests');
+      return true;
     case 'close':
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': 4096 });
       res.write('{"success":true,"da', () => res.destroy());
@@ -134,7 +147,7 @@ export function applyHttpFault(mode: FaultMode, res: ServerResponse): boolean {
   }
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let length = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -142,9 +155,13 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     if (length > limit) throw new HttpError(413, `body larger than ${limit} bytes`);
     chunks.push(chunk);
   }
-  if (length === 0) return {};
+  return Buffer.concat(chunks);
+}
+
+export function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return {};
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(body.toString('utf8'));
   } catch {
     throw new HttpError(400, 'body is not JSON');
   }

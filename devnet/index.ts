@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { PrivateKey } from '@bsv/sdk';
 import { silentLogger, type Logger } from '../log/logger.js';
 import { AccountService } from './account-service.js';
+import { ArcService } from './arc.js';
 import { makeSelfSignedCertificate } from './certificate.js';
 import { Chain } from './chain.js';
 import { createControlService } from './control.js';
@@ -12,6 +13,7 @@ import { Indexer } from './indexer.js';
 import { MerchantApi } from './merchant.js';
 import { addressToScript } from './scripts.js';
 import { DevnetStore, type DevnetKeys } from './store.js';
+import { WhatsOnChainService } from './whatsonchain.js';
 
 export { Chain, ChainRejection } from './chain.js';
 export type { ChainTransaction, ChainOutput, ChainBlock, HistoryItem } from './chain.js';
@@ -30,9 +32,15 @@ export interface DevnetOptions {
   blockIntervalMs?: number;
   /** Token the third merchant endpoint demands; random (64 hex) by default. */
   merchantToken?: string;
+  /** Bearer key the second ARC endpoint demands; random by default. */
+  arcApiKey?: string;
+  /** Entries per page of the WhatsOnChain-style histories and unspent lists (1000). */
+  whatsOnChainPageSize?: number;
+  /** Electrum refuses longer histories while its `historyTooLarge` fault is on (10,000). */
+  electrumHistoryLimit?: number;
   /** Fee rate the account service hands out, satoshis per 1000 bytes. */
   feePerKb?: number;
-  /** Donation address the account service hands out; a devnet key's by default. */
+  /** Donation address the account service hands out (may be empty); a devnet key's by default. */
   donationAddress?: string;
   /** Peers answered by server.peers.subscribe; by default the server itself. */
   peers?: ElectrumPeer[];
@@ -44,6 +52,8 @@ export interface DevnetOptions {
     electrumTls?: number;
     indexer?: number;
     merchants?: [number?, number?, number?];
+    arc?: [number?, number?];
+    whatsOnChain?: number;
     account?: number;
     control?: number;
   };
@@ -57,11 +67,22 @@ export interface DevnetMerchant {
   token?: string;
 }
 
+export interface DevnetArcEndpoint {
+  name: string;
+  /** ARC base, without a trailing "/". */
+  url: string;
+  apiKey?: string;
+}
+
 /** The network settings that point a client at this devnet. */
 export interface DevnetNetworkConfig {
   servers: Record<string, { s?: number; t?: number }>;
   indexerUrl: string;
   merchants: DevnetMerchant[];
+  arc: DevnetArcEndpoint[];
+  /** WhatsOnChain-style API root, without a trailing "/". */
+  whatsOnChainUrl: string;
+  whatsOnChainRequestsPerSecond: number;
   electrumRequestTimeoutMs: number;
   electrumMaxLineBytes: number;
   merchantTimeoutMs: number;
@@ -98,6 +119,8 @@ export interface DevnetServicesRecord {
 export interface Devnet extends DevnetServices {
   electrum: { host: '127.0.0.1'; tcpPort: number; tlsPort: number; certificate: string };
   merchants: DevnetMerchant[];
+  arc: DevnetArcEndpoint[];
+  whatsOnChainUrl: string;
   faucetAddress: string;
   chain: Chain;
   height(): number;
@@ -113,6 +136,7 @@ interface Refusable {
 
 const FAUCET_SATOSHIS = 21_000_000 * 100_000_000;
 const MERCHANT_NAMES = ['taal', 'matterpool', 'mempool'] as const;
+const ARC_NAMES = ['arc-open', 'arc-keyed'] as const;
 
 /** Starts the chain and every service on loopback ports. */
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -126,7 +150,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
   const faucetKey = PrivateKey.fromWif(keys.faucetWif);
   const donationAddress = options.donationAddress ?? keys.donationAddress;
-  addressToScript(donationAddress);
+  // An account service may hand out no donation address at all.
+  if (donationAddress !== '') addressToScript(donationAddress);
   const feePerKb = options.feePerKb ?? chain.minFeePerKb;
   const faucet = new Faucet(chain, faucetKey, feePerKb);
 
@@ -147,7 +172,32 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const token = options.merchantToken ?? randomBytes(32).toString('hex');
   const certificate = makeSelfSignedCertificate();
-  const electrum = new ElectrumServer({ chain, faults, certificate, logger, peers: options.peers });
+  const electrum = new ElectrumServer({
+    chain,
+    faults,
+    certificate,
+    logger,
+    peers: options.peers,
+    historyLimit: options.electrumHistoryLimit,
+  });
+  const arcKey = options.arcApiKey ?? randomBytes(24).toString('hex');
+  const arcs = ARC_NAMES.map(
+    (name, index) =>
+      new ArcService({
+        name,
+        chain,
+        faults,
+        logger,
+        faultService: `arc${index}` as FaultService,
+        apiKey: index === 1 ? arcKey : undefined,
+      }),
+  );
+  const whatsOnChain = new WhatsOnChainService({
+    chain,
+    faults,
+    logger,
+    pageSize: options.whatsOnChainPageSize,
+  });
   const indexer = new Indexer({ chain, faults, logger });
   const merchants = MERCHANT_NAMES.map(
     (name, index) =>
@@ -177,6 +227,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     merchant0: merchants[0].http,
     merchant1: merchants[1].http,
     merchant2: merchants[2].http,
+    arc0: arcs[0].http,
+    arc1: arcs[1].http,
+    whatsonchain: whatsOnChain.http,
     account: account.http,
   };
   let timer: NodeJS.Timeout | undefined;
@@ -196,6 +249,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       url: m.url,
       ...(m.token ? { token: m.token } : {}),
     })),
+    arc: arcs.map((a) => ({ name: a.name, url: a.url, ...(a.apiKey ? { apiKey: a.apiKey } : {}) })),
+    whatsOnChainUrl: whatsOnChain.url,
+    // The local copy has no plan to keep to; the pacer's own tests set the free rate.
+    whatsOnChainRequestsPerSecond: 100,
     electrumRequestTimeoutMs: 30_000,
     electrumMaxLineBytes: 8 * 1024 * 1024,
     merchantTimeoutMs: 30_000,
@@ -228,6 +285,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         electrum.stop(),
         indexer.stop(),
         ...merchants.map((m) => m.http.stop()),
+        ...arcs.map((a) => a.http.stop()),
+        whatsOnChain.http.stop(),
         account.http.stop(),
         control.stop(),
       ]);
@@ -243,6 +302,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     for (const [index, merchant] of merchants.entries()) {
       await merchant.http.start(ports.merchants?.[index]);
     }
+    for (const [index, arc] of arcs.entries()) await arc.http.start(ports.arc?.[index]);
+    await whatsOnChain.http.start(ports.whatsOnChain);
     await account.http.start(ports.account);
     await control.start(ports.control);
   } catch (error) {
@@ -263,6 +324,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     },
     indexerUrl: indexer.http.url,
     merchants: networkConfig().merchants,
+    arc: networkConfig().arc,
+    whatsOnChainUrl: whatsOnChain.url,
     accountServiceUrl: account.http.url,
     controlUrl: control.url,
     faucetAddress: faucet.address,

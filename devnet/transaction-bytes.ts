@@ -97,3 +97,66 @@ export function parseTransaction(raw: Buffer): ParsedTransaction {
   if (at !== raw.length) throw new RangeError('bytes after the transaction');
   return { txid: displayHash(raw), size: raw.length, version, inputs, outputs, lockTime };
 }
+
+const EXTENDED_MARKER = Buffer.from('0000000000ef', 'hex');
+
+/** A transaction in extended format: the plain transaction and the outputs its inputs spend. */
+export interface ExtendedTransaction {
+  raw: Buffer;
+  spent: ParsedOutput[];
+}
+
+/**
+ * Reads the extended format (after the version the marker 0000000000EF, after each input's
+ * sequence the spent output's value and script); undefined when the bytes are a plain transaction.
+ */
+export function parseExtended(bytes: Buffer): ExtendedTransaction | undefined {
+  if (bytes.length < 10 || !bytes.subarray(4, 10).equals(EXTENDED_MARKER)) return undefined;
+  let at = 10;
+  const need = (n: number): void => {
+    if (at + n > bytes.length) throw new RangeError('transaction ends early');
+  };
+  const varint = (): number => {
+    need(1);
+    const first = bytes[at++];
+    const size = first < 0xfd ? 0 : first === 0xfd ? 2 : first === 0xfe ? 4 : 8;
+    need(size);
+    const value = size === 0 ? first : Number(bytes.readUIntLE(at, Math.min(size, 6)));
+    at += size;
+    return value;
+  };
+  const span = (n: number): Buffer => {
+    need(n);
+    at += n;
+    return bytes.subarray(at - n, at);
+  };
+  const plain: Buffer[] = [bytes.subarray(0, 4)];
+  const spent: ParsedOutput[] = [];
+  const inputCount = varint();
+  plain.push(varintBytes(inputCount));
+  for (let i = 0; i < inputCount; i++) {
+    const start = at;
+    span(36);
+    span(varint());
+    span(4);
+    plain.push(bytes.subarray(start, at));
+    need(8);
+    const value = bytes.readBigUInt64LE(at);
+    at += 8;
+    if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new RangeError('output value too large');
+    spent.push({ satoshis: Number(value), script: Buffer.from(span(varint())) });
+  }
+  plain.push(bytes.subarray(at));
+  const raw = Buffer.concat(plain);
+  parseTransaction(raw);
+  return { raw, spent };
+}
+
+function varintBytes(value: number): Buffer {
+  if (value < 0xfd) return Buffer.from([value]);
+  if (value <= 0xffff) return Buffer.from([0xfd, value & 0xff, value >> 8]);
+  const b = Buffer.alloc(5);
+  b[0] = 0xfe;
+  b.writeUInt32LE(value, 1);
+  return b;
+}

@@ -103,7 +103,7 @@ describe('password entries', () => {
     await noticeText(page, 'Submited');
     // The saved entry opens in its view, password masked.
     await dialog('view-password-dialog').waitFor();
-    expect(await dialog('view-title').innerText()).toBe(saved);
+    expect(await dialog('dialog-title').innerText()).toBe(saved);
     expect(await dialog('view-pwd').innerText()).not.toContain(generated);
     await dialog('view-close').click();
     await expect.poll(titles).toEqual([saved]);
@@ -186,6 +186,13 @@ describe('password entries', () => {
     await expect
       .poll(() => page.locator('[data-test=password-item] [data-test=draft-icon]').count())
       .toBe(0);
+    // A second version, published.
+    await rows().filter({ hasText: saved }).locator('[data-test=item-edit]').click();
+    await field(page, 'field-fid').fill('ann@example.net');
+    await dialog('sync-save').click();
+    await dialog('view-password-dialog').waitFor();
+    expect(await dialog('view-fid').innerText()).toBe('ann@example.net');
+    await dialog('view-close').click();
   });
 
   it('lists the versions in the history up to On Chain, and hands a tx/ page to the system browser', async () => {
@@ -200,21 +207,24 @@ describe('password entries', () => {
       await dialog('view-password-dialog').waitFor({ state: 'detached' });
       return statuses;
     };
-    await expect
-      .poll(history, { timeout: 30_000 })
-      .toEqual([expect.stringMatching(/Broadcasted|Received/)]);
+    const sent: unknown = expect.stringMatching(/Broadcasted|Received/);
+    await expect.poll(history, { timeout: 30_000 }).toEqual([sent, sent]);
     // The back end reads a block's heights at the wallet's start: lock and unlock after mining.
     await devnetControl(app, 'mine', { n: 1 });
     await page.locator('[data-test=lock-screen]').click();
     await unlock(page, password);
     await expectPage(page, 'PasswordListPage');
-    await expect.poll(history, { timeout: 30_000 }).toEqual(['On Chain']);
+    await expect.poll(history, { timeout: 30_000 }).toEqual(['On Chain', 'On Chain']);
 
     await rows().filter({ hasText: saved }).click();
     await dialog('short-menu').click();
     await page.locator('[data-test=history-record]').click();
     await shot(page, 'en-password-history');
-    await page.locator('[data-test=history-tx]').click();
+    expect(await page.locator('[data-test=history-row]').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\s/),
+      expect.stringMatching(/^2\s/),
+    ]);
+    await page.locator('[data-test=history-tx]').first().click();
     await expect
       .poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toMatch(/^https:\/\/whatsonchain\.com\/tx\/[0-9a-f]{64}\n$/);

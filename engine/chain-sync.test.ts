@@ -124,8 +124,9 @@ describe('restoring from the chain', () => {
     expect(await second.engine.getNoteById(202)).toEqual(await first.engine.getNoteById(202));
   });
 
-  it('reads the history from Electrum while the indexer is down', async () => {
+  it('reads the history from Electrum while the indexers are down', async () => {
     await devnet.fault('indexer', 'http500');
+    await devnet.fault('whatsonchain', 'http500');
     try {
       const third = await restoredWallet();
       // Electrum lists the newest first, so each note arrives as its latest version.
@@ -147,6 +148,7 @@ describe('restoring from the chain', () => {
       ]);
     } finally {
       await devnet.fault('indexer', 'none');
+      await devnet.fault('whatsonchain', 'none');
     }
   });
 
@@ -194,7 +196,15 @@ describe('faults while publishing', () => {
   });
 
   it('keeps a version pending while every path is down and sends it once after recovery', async () => {
-    const services = ['indexer', 'merchant0', 'merchant1', 'merchant2'] as const;
+    const services = [
+      'arc0',
+      'arc1',
+      'whatsonchain',
+      'indexer',
+      'merchant0',
+      'merchant1',
+      'merchant2',
+    ] as const;
     for (const service of services) await devnet.fault(service, 'http500');
     await devnet.fault('electrum', 'refuse');
     try {

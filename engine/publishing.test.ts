@@ -381,7 +381,10 @@ describe.concurrent('balance and withdrawal', () => {
 
 describe('a fee the node refuses', () => {
   it('says "No Balance" for "insufficient priority" and keeps the version', async () => {
-    const cheap = await startDevnet({ feePerKb: 1 });
+    // No fee policy to be had: the setting's rate, raised to the relay floor, is still too low.
+    const cheap = await startDevnet({ feePerKb: 1, minFeePerKb: 500 });
+    await cheap.fault('arc0', 'refuse');
+    await cheap.fault('arc1', 'refuse');
     const wallet = await openChainWallet(cheap, { fund: 50_000 });
     try {
       await wallet.engine.addNote(record(113, entry(Date.now())));

@@ -8,8 +8,8 @@ import {
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
 import type { NotePayload, NoteRecord } from '../contract/bridge.js';
-import type { BroadcastOutcome, ChainNetwork } from '../network/index.js';
-import { buildNoteScript, deriveNoteKey } from './crypto/index.js';
+import { toExtendedFormat, type BroadcastOutcome, type ChainNetwork } from '../network/index.js';
+import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import {
   buildNoteId,
   buildTxId,
@@ -33,7 +33,7 @@ import type { Serial } from './serial.js';
 import { errorMessage, isRecord } from '../contract/values.js';
 import { isNotFound } from './store.js';
 import {
-  DUST_LIMIT,
+  DONATION_FLOOR,
   OutputsExceedInputsError,
   TransactionCheckError,
   addChange,
@@ -54,7 +54,7 @@ export interface PublishingParts extends Pick<
   EngineParts,
   'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'settings' | 'unlocked'
 > {
-  network: Pick<ChainNetwork, 'broadcast' | 'fetchRawTx'>;
+  network: Pick<ChainNetwork, 'broadcast' | 'fetchRawTx' | 'feePerKb'>;
   held: HeldOutpoints;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   spending: Serial;
@@ -433,12 +433,15 @@ export class Publishing {
       if (resent !== 'rebuild') return resent;
     }
     const settings = this.#parts.settings();
-    const feePerKb = checkFeeRate(settings.feePerKb);
-    const donationScript = payTo(String(settings.donationAddress));
+    const feePerKb = await network.feePerKb(checkFeeRate(settings.feePerKb));
+    const donationAddress = usableDonationAddress(settings.donationAddress);
     const tx = newTransaction();
     addDataOutput(tx, version.noteScriptHex);
-    const donation = await this.donationFor(tx);
-    tx.addOutput({ lockingScript: donationScript, satoshis: donation });
+    let donation = 0;
+    if (donationAddress) {
+      donation = await this.donationFor(tx, feePerKb);
+      tx.addOutput({ lockingScript: payTo(donationAddress), satoshis: donation });
+    } else logger.info('no donation address: the note pays no donation');
     const target = (await feeEstimate(tx, feePerKb)) + donation;
     const outputs = await held.spendable(walletKey.addressString, target);
     const inputTotal = addP2pkhInputs(tx, outputs, walletKey.privateKey);
@@ -470,7 +473,7 @@ export class Publishing {
     }
     held.hold(spends);
     const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
-    const outcome = await network.broadcast(signed.hex);
+    const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
     if (outcome.status === 'success') return this.#recordBroadcast(signedVersion, outcome.txid);
     if (outcome.code === 'already-known') return this.#recordBroadcast(signedVersion, signed.txid);
     this.#noticeRefusal(outcome);
@@ -521,11 +524,22 @@ export class Publishing {
     return true;
   }
 
-  /** The donation: the fee of the transaction so far at the current rate, at least the dust amount. */
-  async donationFor(tx: Transaction): Promise<number> {
-    return Math.max(
-      DUST_LIMIT,
-      await feeEstimate(tx, checkFeeRate(this.#parts.settings().feePerKb)),
-    );
+  /** The donation: the fee of the transaction so far at the rate, at least the donation floor. */
+  async donationFor(
+    tx: Transaction,
+    feePerKb = checkFeeRate(this.#parts.settings().feePerKb),
+  ): Promise<number> {
+    return Math.max(DONATION_FLOOR, await feeEstimate(tx, feePerKb));
+  }
+}
+
+/** The donation address when it is one a payment can go to; none leaves the donation out. */
+function usableDonationAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string' || address === '') return undefined;
+  try {
+    addressToHash160(address);
+    return address;
+  } catch {
+    return undefined;
   }
 }

@@ -4,8 +4,10 @@ import { LockingScript, P2PKH, PrivateKey, SatoshisPerKilobyte, Transaction } fr
 import { toHex } from './crypto/index.js';
 import type { UnspentOutput } from '../network/index.js';
 
-/** The smallest amount a payment output may carry. */
-export const DUST_LIMIT = 546;
+/** The smallest amount a payment output may carry on today's network. */
+export const DUST_LIMIT = 1;
+/** The least a note's donation pays, whatever the fee rate. */
+export const DONATION_FLOOR = 546;
 // A fee this many times its estimate is a mistake, not a choice.
 const FEE_SECURITY_MARGIN = 150;
 

@@ -1,5 +1,5 @@
 // Emptying the wallet: its whole balance, less the fee, sent to an address of the user's.
-import type { ChainNetwork } from '../network/index.js';
+import { toExtendedFormat, type ChainNetwork } from '../network/index.js';
 import type { HeldOutpoints } from './held-outpoints.js';
 import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
 import type { EngineParts } from './parts.js';
@@ -18,7 +18,7 @@ export interface WithdrawalParts extends Pick<
   EngineParts,
   'events' | 'logger' | 'settings' | 'unlocked'
 > {
-  network: Pick<ChainNetwork, 'getBalance' | 'selectUtxos' | 'broadcast'>;
+  network: Pick<ChainNetwork, 'getBalance' | 'selectUtxos' | 'broadcast' | 'feePerKb'>;
   held: HeldOutpoints;
 }
 
@@ -45,12 +45,12 @@ export async function withdrawAllTo(
       noticeNoBalance(events);
       return null;
     }
-    const feePerKb = checkFeeRate(parts.settings().feePerKb);
+    const feePerKb = await network.feePerKb(checkFeeRate(parts.settings().feePerKb));
     const tx = newTransaction();
     addP2pkhInputs(tx, outputs, walletKey.privateKey);
     await addChange(tx, total, address, feePerKb);
     const signed = await signAndSerialize(tx, total, await feeEstimate(tx, feePerKb));
-    const outcome = await network.broadcast(signed.hex);
+    const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
     if (outcome.status === 'error') {
       logger.warn('the withdrawal failed', outcome.description);
       noticeDetail(events, outcome.description);

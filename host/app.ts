@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
 import type { DevnetServices } from '../devnet/index.js';
 import { AccountServiceClient } from '../network/account-service.js';
+import { networkSecrets } from '../network/index.js';
 import { appRoot, loadBackendConfig, type BackendConfig, type LaunchFlags } from './config.js';
 import { CrashReporter } from './crash-reporter.js';
 import { LoopbackDesktopHost, opensInApplication, type DesktopHost } from './desktop-host.js';
@@ -153,7 +154,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
       donationAddress: devnet.donationAddress,
     };
   }
-  for (const merchant of config.network.merchants) logger.scrubber.addSecret(merchant.token);
+  for (const secret of networkSecrets(config.network)) logger.scrubber.addSecret(secret);
   const accountService = new AccountServiceClient({
     baseUrl: config.backServer,
     appVersion: config.appVersion,

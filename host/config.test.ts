@@ -50,7 +50,7 @@ describe('settings', () => {
       JSON.stringify({
         backend: {
           systemSettings: { feePerKb: 250 },
-          network: { merchants: [] },
+          network: { merchants: [], arcApiKeys: { taal: 'key' } },
           browserPath: '/b',
         },
       }),
@@ -65,7 +65,8 @@ describe('settings', () => {
       updateFeed: { provider: 'github' },
     });
     expect(config.network.merchants).toEqual([]);
-    expect(config.network.indexerUrl).toMatch(/\/$/);
+    expect(config.network.arcApiKeys).toEqual({ gorillapool: '', taal: 'key' });
+    expect(config.network.whatsOnChainUrl).toMatch(/^https:/);
     expect(config.backServer).toMatch(/\/$/);
   });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { errorText } from '../contract/values.js';
 import { startDevnet } from '../devnet/index.js';
 import { connectDevnet } from '../devnet/remote.js';
+import { describeProviders } from '../network/index.js';
 import { startBackend } from './app.js';
 import { createChainEngine } from './chain-engine.js';
 import { defaultDataDir, parseFlags } from './config.js';
@@ -40,6 +41,7 @@ if (!started.running) {
 }
 
 const { backend } = started;
+process.stderr.write(`quillmint: ${describeProviders(backend.config.network)}\n`);
 const line = {
   ready: true,
   url: backend.url,

@@ -79,6 +79,9 @@ function openNetwork(
   const network = createChainNetwork(
     {
       ...dn.networkConfig(),
+      // The older indexer and the miners on their own, as a configuration may still choose.
+      arc: [],
+      whatsOnChainUrl: '',
       electrumRequestTimeoutMs: 300,
       electrumConnectTimeoutMs: 300,
       merchantTimeoutMs: 300,

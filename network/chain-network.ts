@@ -6,6 +6,8 @@ import { ElectrumBroadcaster } from './electrum-broadcaster.js';
 import type { ElectrumRpc } from './electrum-connection.js';
 import type { ElectrumSource } from './electrum-server-pool.js';
 import { errorText, isRecord } from '../contract/values.js';
+import type { ArcApi } from './arc-client.js';
+import { FeePolicy } from './fee-policy.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
 import type {
@@ -15,7 +17,9 @@ import type {
   UnspentOutput,
   UtxoSelection,
 } from './records.js';
+import { RateLimited } from './request-pacer.js';
 import { chooseUtxos } from './utxo-selection.js';
+import type { AddressIndexer } from './whatsonchain-client.js';
 
 export interface ChainNetworkEvents {
   'transaction-received': [ReceivedTransaction[]];
@@ -23,25 +27,44 @@ export interface ChainNetworkEvents {
 
 export interface ChainNetworkOptions {
   electrum: ElectrumSource;
-  indexer: IndexerApi;
-  /** Asked in this order by the relay. */
+  /** Asked first for balances, histories, outputs and transactions, and after ARC for broadcasts. */
+  addressIndexer?: AddressIndexer;
+  /** Asked first, in this order, for broadcasts; their policies give the fee rate. */
+  arc?: ArcApi[];
+  /** The older indexer with its address streams, asked after the address indexer when set. */
+  indexer?: IndexerApi;
+  /** Asked in this order by the relay; may be empty. */
   merchants: MerchantApi[];
+  /** How often unconfirmed histories are polled while no Electrum server notifies. */
+  pollIntervalMs?: number;
   logger: Logger;
 }
+
+type Attempt<T> = [source: string, ask: () => Promise<T>];
 
 const SUBSCRIBE = 'blockchain.scripthash.subscribe';
 
 /**
- * The engine's one door to the chain: each operation asks its first source and, when that fails,
- * its fallback once. Address streams and Electrum notifications become `transaction-received`.
+ * The engine's one door to the chain: each operation asks its sources in order until one
+ * answers, an Electrum server last. Electrum notifications, address streams and, while no
+ * server notifies, polls of unconfirmed histories become `transaction-received`.
  */
 export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Broadcaster {
   readonly #electrum: ElectrumSource;
   readonly #electrumBroadcaster: ElectrumBroadcaster;
-  readonly #indexer: IndexerApi;
+  readonly #addressIndexer?: AddressIndexer;
+  readonly #arc: ArcApi[];
+  readonly #indexer?: IndexerApi;
   readonly #merchants: MerchantApi[];
+  readonly #feePolicy: FeePolicy;
   readonly #logger: Logger;
-  readonly #subscribedAddressMap = new Map<string, AddressStream>();
+  /** Watched addresses, each with its address stream when the older indexer is set. */
+  readonly #subscribedAddressMap = new Map<string, AddressStream | undefined>();
+  /** Connections whose subscriptions stand; while there is none, histories are polled. */
+  readonly #notifying = new Set<ElectrumRpc>();
+  readonly #polled = new Set<string>();
+  readonly #pollIntervalMs: number;
+  #poller?: NodeJS.Timeout;
   readonly #watched = new WeakSet<ElectrumRpc>();
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
@@ -50,10 +73,15 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     super();
     this.#electrum = options.electrum;
     this.#electrumBroadcaster = new ElectrumBroadcaster(options.electrum);
+    this.#addressIndexer = options.addressIndexer;
+    this.#arc = options.arc ?? [];
     this.#indexer = options.indexer;
     this.#merchants = options.merchants;
     this.#logger = options.logger;
+    this.#feePolicy = new FeePolicy({ sources: this.#arc, logger: this.#logger });
+    this.#pollIntervalMs = options.pollIntervalMs ?? 30_000;
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
+    this.#electrum.on('close', (connection) => this.#notifying.delete(connection));
     this.#track(
       this.#electrum.acquire().catch((error: unknown) => {
         this.#logger.warn(`first Electrum connection failed: ${errorText(error)}`);
@@ -62,10 +90,14 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   }
 
   async getBalance(address: string): Promise<AddressBalance> {
-    return this.#withFallback(
-      'getBalance',
-      () => this.#indexer.getBalance(address),
-      async () => {
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('getBalance', [
+      ...(addressIndexer
+        ? [attempt(addressIndexer.name, () => addressIndexer.getBalance(address))]
+        : []),
+      ...(indexer ? [attempt('indexer', () => indexer.getBalance(address))] : []),
+      attempt('Electrum', async () => {
         const answer = await this.#electrumRequest('blockchain.scripthash.get_balance', [
           scriptHashOf(address),
         ]);
@@ -73,25 +105,37 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
           throw new Error('Electrum sent a malformed balance');
         }
         return { confirmed: answer.confirmed, unconfirmed: answer.unconfirmed };
-      },
-    );
+      }),
+    ]);
   }
 
-  /** The indexer's note transactions, all pages; else every transaction of the wallet address. */
+  /**
+   * Every transaction of the wallet address, oldest first, from the address indexer; else the
+   * older indexer's note transactions; else the address's history from an Electrum server.
+   */
   async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {
-    return this.#withFallback(
-      'fetchHistories',
-      async () => {
-        const entries: HistoryEntry[] = [];
-        let page = await this.#indexer.fetchHistories(protocol);
-        for (;;) {
-          for (const entry of page) entries.push({ tx_hash: entry.tx_hash, height: entry.height });
-          const last = page.at(-1);
-          if (page.length !== INDEXER_PAGE_SIZE || !last) return entries;
-          page = await this.#indexer.fetchHistories(protocol, last.id);
-        }
-      },
-      async () => {
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('fetchHistories', [
+      ...(addressIndexer
+        ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress))]
+        : []),
+      ...(indexer
+        ? [
+            attempt('indexer', async () => {
+              const entries: HistoryEntry[] = [];
+              let page = await indexer.fetchHistories(protocol);
+              for (;;) {
+                for (const entry of page)
+                  entries.push({ tx_hash: entry.tx_hash, height: entry.height });
+                const last = page.at(-1);
+                if (page.length !== INDEXER_PAGE_SIZE || !last) return entries;
+                page = await indexer.fetchHistories(protocol, last.id);
+              }
+            }),
+          ]
+        : []),
+      attempt('Electrum', async () => {
         const answer = await this.#electrumRequest('blockchain.scripthash.get_history', [
           scriptHashOf(walletAddress),
         ]);
@@ -99,20 +143,27 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
           throw new Error('Electrum sent a malformed history');
         }
         return answer.reverse();
-      },
-    );
+      }),
+    ]);
   }
 
   async fetchRawTx(txid: string): Promise<string> {
-    return this.#withFallback(
-      'fetchRawTx',
-      () => this.#indexer.fetchRawTx(txid),
-      async () => {
+    const addressIndexer = this.#addressIndexer;
+    const indexer = this.#indexer;
+    return this.#firstAnswer('fetchRawTx', [
+      ...(addressIndexer ? [attempt(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
+      ...(indexer ? [attempt('indexer', () => indexer.fetchRawTx(txid))] : []),
+      attempt('Electrum', async () => {
         const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
         if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
         return answer;
-      },
-    );
+      }),
+    ]);
+  }
+
+  /** The rate to build transactions at, from the first ARC policy that answers; else the setting. */
+  feePerKb(settingPerKb: number): Promise<number> {
+    return this.#feePolicy.feePerKb(settingPerKb);
   }
 
   /**
@@ -121,6 +172,21 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
    */
   async selectUtxos(addresses: string[], amount: number): Promise<UtxoSelection> {
     const gathered: UtxoSelection = new Map();
+    if (this.#addressIndexer) {
+      try {
+        for (const address of addresses) {
+          gathered.set(address, await this.#addressIndexer.unspent(address));
+          const chosen = chooseUtxos(gathered, amount);
+          if (chosen) return chosen;
+        }
+        return gathered;
+      } catch (error) {
+        this.#logger.warn(
+          `selectUtxos from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
+        );
+        gathered.clear();
+      }
+    }
     try {
       for (const address of addresses) {
         const { scriptHex, scriptHash } = addressScriptAndHash(address);
@@ -147,13 +213,15 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       return gathered;
     } catch (error) {
       this.#logger.error(`selectUtxos from Electrum failed: ${errorText(error)}`);
+      if (!this.#indexer) throw error;
     }
+    const indexer = this.#indexer;
     let received = 0;
     for (const address of addresses) {
       const { scriptHex } = addressScriptAndHash(address);
       const outputs: UnspentOutput[] = [];
       gathered.set(address, outputs);
-      let page = await this.#indexer.fetchUtxos(address);
+      let page = await indexer.fetchUtxos(address);
       for (;;) {
         received += page.length;
         for (const entry of page) {
@@ -170,7 +238,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         if (chosen) return chosen;
         const last = page.at(-1);
         if (page.length !== INDEXER_PAGE_SIZE || !last) break;
-        page = await this.#indexer.fetchUtxos(address, last.id);
+        page = await indexer.fetchUtxos(address, last.id);
       }
     }
     if (received === 0) throw new Error('No Utxo in MetaSV');
@@ -178,20 +246,39 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   }
 
   /**
-   * Accepted by the indexer, else the miners, else an Electrum server. A node's refusal that the
-   * indexer passes on is the answer: no other source is asked.
+   * Through the ARC endpoints in order, then the address indexer, then the older indexer and the
+   * miners when they are set, then an Electrum server. The first verdict is the answer, a
+   * refusal too: only a source that gave none passes the transaction on to the next.
+   * `extended` goes to the sources that take the extended format.
    */
-  async broadcast(rawTx: string): Promise<BroadcastOutcome> {
-    const indexed = await this.#indexer.broadcast(rawTx);
-    if (indexed.status === 'success') {
-      this.#track(this.#relay(rawTx, indexed.txid));
-      return indexed;
+  async broadcast(rawTx: string, extended?: string): Promise<BroadcastOutcome> {
+    const broadcasters: [string, Broadcaster][] = [
+      ...this.#arc.map((arc): [string, Broadcaster] => [arc.name, arc]),
+      ...(this.#addressIndexer
+        ? [[this.#addressIndexer.name, this.#addressIndexer] as [string, Broadcaster]]
+        : []),
+    ];
+    for (const [name, broadcaster] of broadcasters) {
+      const outcome = await broadcaster.broadcast(rawTx, extended);
+      if (outcome.status === 'success') return outcome;
+      if (outcome.code !== 'unreachable') {
+        this.#logger.error(`${name} refused the transaction: ${outcome.description}`);
+        return outcome;
+      }
+      this.#logger.warn(`broadcast through ${name} failed: ${outcome.description}`);
     }
-    if (indexed.code !== 'unreachable') {
-      this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
-      return indexed;
+    if (this.#indexer) {
+      const indexed = await this.#indexer.broadcast(rawTx);
+      if (indexed.status === 'success') {
+        this.#track(this.#relay(rawTx, indexed.txid));
+        return indexed;
+      }
+      if (indexed.code !== 'unreachable') {
+        this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
+        return indexed;
+      }
+      this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
     }
-    this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
     const relayed = await this.#relay(rawTx);
     if (relayed) return { status: 'success', txid: relayed };
     const outcome = await this.#electrumBroadcaster.broadcast(rawTx);
@@ -202,20 +289,25 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     return outcome;
   }
 
-  /** Watches the address: its indexer stream (one per address) and its Electrum subscription. */
+  /**
+   * Watches the address: its Electrum subscription, its stream when the older indexer is set,
+   * and polls of its unconfirmed history while no Electrum server notifies.
+   */
   async subscribeAddress(address: string): Promise<void> {
     this.#subscribedAddressMap.get(address)?.close();
+    let stream: AddressStream | undefined;
     try {
-      const stream = this.#indexer.subscribeAddress(address, {
+      stream = this.#indexer?.subscribeAddress(address, {
         open: () => this.#logger.info(`address stream ${address} open`),
         error: (message) => this.#logger.warn(`address stream ${address}: ${message}`),
         message: (data) => this.#streamMessage(address, data),
       });
-      this.#subscribedAddressMap.set(address, stream);
     } catch (error) {
       this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
       return;
     }
+    this.#subscribedAddressMap.set(address, stream);
+    this.#startPolling();
     try {
       await this.#watch(await this.#electrum.acquire());
     } catch (error) {
@@ -225,7 +317,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   async unsubscribeAllAddress(): Promise<void> {
     for (const [address, stream] of [...this.#subscribedAddressMap]) {
-      stream.close();
+      stream?.close();
       this.#subscribedAddressMap.delete(address);
       try {
         await this.#electrumRequest('blockchain.scripthash.unsubscribe', [scriptHashOf(address)]);
@@ -237,25 +329,57 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /** Ends every stream, socket and request, and waits for background work to settle. */
   async close(): Promise<void> {
-    for (const stream of this.#subscribedAddressMap.values()) stream.close();
+    clearInterval(this.#poller);
+    for (const stream of this.#subscribedAddressMap.values()) stream?.close();
     this.#subscribedAddressMap.clear();
-    this.#indexer.close();
+    this.#addressIndexer?.close();
+    for (const arc of this.#arc) arc.close();
+    this.#indexer?.close();
     for (const merchant of this.#merchants) merchant.close();
     await this.#electrum.close();
     await Promise.allSettled([...this.#background]);
   }
 
-  async #withFallback<T>(
-    operation: string,
-    first: () => Promise<T>,
-    fallback: () => Promise<T>,
-  ): Promise<T> {
-    try {
-      return await first();
-    } catch (error) {
-      this.#logger.warn(`${operation} from the indexer failed: ${errorText(error)}`);
+  /** The first source's answer; each failure is logged and the next is asked; the last fails. */
+  async #firstAnswer<T>(operation: string, attempts: Attempt<T>[]): Promise<T> {
+    const last = attempts.length - 1;
+    for (const [index, [source, ask]] of attempts.entries()) {
+      try {
+        return await ask();
+      } catch (error) {
+        if (index === last) throw error;
+        // Over the free rate is expected in a restore and no fault of the source.
+        const level = error instanceof RateLimited ? 'debug' : 'warn';
+        this.#logger[level](`${operation} from ${source} failed: ${errorText(error)}`);
+      }
     }
-    return fallback();
+    throw new Error(`${operation} has no source`);
+  }
+
+  /** While no Electrum subscription stands, new unconfirmed transactions are looked for. */
+  #startPolling(): void {
+    if (!this.#addressIndexer || this.#poller) return;
+    this.#poller = setInterval(() => {
+      if (this.#notifying.size === 0) this.#track(this.#poll());
+    }, this.#pollIntervalMs);
+    this.#poller.unref();
+  }
+
+  async #poll(): Promise<void> {
+    const indexer = this.#addressIndexer!;
+    let changed = false;
+    for (const address of [...this.#subscribedAddressMap.keys()]) {
+      try {
+        for (const { tx_hash } of await indexer.unconfirmedHistory(address)) {
+          if (this.#polled.has(tx_hash)) continue;
+          this.#polled.add(tx_hash);
+          changed = true;
+        }
+      } catch (error) {
+        this.#logger.debug(`polling ${address} failed: ${errorText(error)}`);
+      }
+    }
+    if (changed) this.emit('transaction-received', []);
   }
 
   async #electrumRequest(method: string, params: unknown[]): Promise<unknown> {
@@ -323,6 +447,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
         const status = await connection.request(SUBSCRIBE, [scriptHashOf(address)]);
+        this.#notifying.add(connection);
         this.#logger.info(`subscribed ${address}: status ${JSON.stringify(status)}`);
       } catch (error) {
         this.#logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
@@ -358,4 +483,8 @@ function isElectrumUtxo(
     Number.isInteger(value.value) &&
     typeof value.height === 'number'
   );
+}
+
+function attempt<T>(source: string, ask: () => Promise<T>): Attempt<T> {
+  return [source, ask];
 }

@@ -17,11 +17,30 @@ export interface MerchantEndpoint {
   token?: string;
 }
 
+/** One ARC endpoint; `url` is the base without a trailing "/". */
+export interface ArcEndpoint {
+  name: string;
+  url: string;
+  /** Sent as `Authorization: Bearer`; a secret. */
+  apiKey?: string;
+  /** The endpoint takes transactions only with a key: without one it is left out. */
+  keyRequired?: boolean;
+}
+
 export interface NetworkConfig {
   servers: ElectrumServerTable;
-  /** Indexer API base, ending with "/". */
+  /** ARC endpoints, asked in this order for broadcasts and the fee policy. */
+  arc?: ArcEndpoint[];
+  /** ARC keys by endpoint name (secrets), for settings files that leave the endpoint list alone. */
+  arcApiKeys?: Record<string, string>;
+  /** WhatsOnChain-style API root of the network; empty leaves it out. */
+  whatsOnChainUrl?: string;
+  /** A WhatsOnChain key (a secret); with one, `whatsOnChainRequestsPerSecond` may be raised. */
+  whatsOnChainApiKey?: string;
+  whatsOnChainRequestsPerSecond?: number;
+  /** The older indexer's API base, ending with "/"; empty leaves it out. */
   indexerUrl: string;
-  /** Asked one after another in this order when relaying a transaction to the miners. */
+  /** Merchant APIs, asked one after another when relaying a transaction; may be empty. */
   merchants: MerchantEndpoint[];
   /** An Electrum request the server leaves unanswered this long fails with "ETIMEDOUT". */
   electrumRequestTimeoutMs: number;
@@ -33,6 +52,10 @@ export interface NetworkConfig {
   electrumConnectTimeoutMs?: number;
   electrumKeepAliveMs?: number;
   indexerTimeoutMs?: number;
+  arcTimeoutMs?: number;
+  whatsOnChainTimeoutMs?: number;
+  /** How often unconfirmed histories are polled while no Electrum server notifies. */
+  pollIntervalMs?: number;
 }
 
 /** The time-outs and limits a configuration may leave out, and the defaults for the others. */
@@ -43,4 +66,7 @@ export const NETWORK_DEFAULTS = {
   electrumConnectTimeoutMs: 5_000,
   electrumKeepAliveMs: 5_000,
   indexerTimeoutMs: 60_000,
+  arcTimeoutMs: 30_000,
+  whatsOnChainTimeoutMs: 30_000,
+  pollIntervalMs: 30_000,
 } as const;

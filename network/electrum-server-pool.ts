@@ -18,7 +18,7 @@ export interface PoolEvents {
 /** What the facade needs of the pool. */
 export interface ElectrumSource {
   acquire(): Promise<ElectrumRpc>;
-  on(event: 'connect', listener: (connection: ElectrumRpc) => void): unknown;
+  on(event: 'connect' | 'close', listener: (connection: ElectrumRpc) => void): unknown;
   close(): Promise<void>;
 }
 

@@ -4,6 +4,7 @@ export {
   type ElectrumServerTable,
   type ElectrumPorts,
   type MerchantEndpoint,
+  type ArcEndpoint,
 } from './config.js';
 export type {
   AddressBalance,
@@ -45,5 +46,18 @@ export {
   type ChainNetworkEvents,
   type ChainNetworkOptions,
 } from './chain-network.js';
-export { createChainNetwork } from './create-chain-network.js';
+export {
+  createChainNetwork,
+  describeProviders,
+  networkSecrets,
+  usableArcEndpoints,
+} from './create-chain-network.js';
+export { ArcClient, type ArcApi, type ArcTransactionStatus } from './arc-client.js';
+export {
+  WhatsOnChainClient,
+  type AddressIndexer,
+  type SpendingInput,
+} from './whatsonchain-client.js';
+export { FeePolicy, MIN_RELAY_FEE_PER_KB, type FeeRateSource } from './fee-policy.js';
+export { toExtendedFormat, type SpentOutput } from './extended-format.js';
 export { AccountServiceClient } from './account-service.js';

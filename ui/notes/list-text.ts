@@ -1,7 +1,7 @@
 // How the lists show an entry's texts: shortened captions, marked search hits, safe links and
 // the letter icon drawn in place of a site's favicon.
 
-export const CAPTION_LENGTH = 30;
+const CAPTION_LENGTH = 30;
 
 /** At most 30 characters: a longer text keeps its first 27 and three full stops. */
 export function shortCaption(text: unknown): string {
@@ -71,3 +71,16 @@ export function letterIcon(url: unknown, title: unknown): LetterIcon {
   for (const c of name) hash = (hash * 31 + c.codePointAt(0)!) % 360;
   return { letter, hue: hash };
 }
+
+// One formatter for every row: building one per call costs more than the rest of a row.
+const systemTime = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** A save time in the system locale's own form. */
+export const localTime = (tms: number): string => systemTime.format(tms);

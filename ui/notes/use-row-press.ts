@@ -1,6 +1,6 @@
 import { onBeforeUnmount } from 'vue';
 
-export const HOLD_MS = 1000;
+const HOLD_MS = 1000;
 
 /**
  * A row's click and its press-and-hold (touch or mouse): holding for a second is a press of its

@@ -18,10 +18,10 @@ describe('catalog tables', () => {
     ['en', en],
     ['ja', ja],
     ['zh', zh],
-  ])('%s holds the keys in order, the 166 of the first release first', (_name, table) => {
-    expect(Object.keys(table)).toEqual(catalogKeys);
-    // Later features add their keys after these.
-    expect(catalogKeys.indexOf('RegisterAccount')).toBe(165);
+  ])('%s holds the 166 keys in order, then the same own keys as English', (_name, table) => {
+    const ownKeys = Object.keys(en).slice(catalogKeys.length);
+    expect(Object.keys(table)).toEqual([...catalogKeys, ...ownKeys]);
+    expect(catalogKeys).toHaveLength(166);
   });
 
   it.each([

@@ -63,8 +63,10 @@ export const notesMutations = {
     const isCurrent = sameId(record.id, state.currentNote.id);
     if (record.note) {
       if (isCurrent) state.currentNote.note = { ...state.currentNote.note, ...record.note };
+      // A new object rather than changed fields, so the lists, which read entries untracked,
+      // see the change through the map.
       const entry = state.notes.get(key);
-      if (entry) Object.assign(entry, listEntryOf(record.note));
+      if (entry) state.notes.set(key, { ...entry, ...listEntryOf(record.note) });
     }
     if (record.status) {
       if (isCurrent) state.currentNote.status = { ...state.currentNote.status, ...record.status };
@@ -172,11 +174,24 @@ function draftFirst(a: ListEntry, b: ListEntry): number {
   return 0;
 }
 
+// The searched fields of an entry in small letters, worked out once per entry object (an update
+// replaces the object), not again on every keystroke.
+const searchedTexts = new WeakMap<ListEntry, string[]>();
+function searchedTextsOf(entry: ListEntry): string[] {
+  let texts = searchedTexts.get(entry);
+  if (!texts) {
+    texts = [entry.ttl, entry.fid, entry.url]
+      .filter((value): value is string => typeof value === 'string')
+      .map((value) => value.toLowerCase());
+    searchedTexts.set(entry, texts);
+  }
+  return texts;
+}
+
 export function filterNotes(sorted: NoteListItem[], search: string): NoteListItem[] {
   if (search === '') return sorted;
   const wanted = search.toLowerCase();
-  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(wanted);
-  return sorted.filter(([, entry]) => [entry.ttl, entry.fid, entry.url].some(has));
+  return sorted.filter(([, entry]) => searchedTextsOf(entry).some((text) => text.includes(wanted)));
 }
 
 export const isPasswordEntry = (entry: ListEntry): boolean =>

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { toRaw } from 'vue';
 import type {
   NoteHistoryEntry,
   NotePayload,
@@ -39,7 +40,12 @@ export const useNotesStore = defineStore('notes', {
   }),
 
   getters: {
-    notesSorted: (state) => sortNotes(state.notes, state.sort),
+    // Entries are read past Vue's proxies (10,000 of them on every search); the map's size
+    // subscribes to every add, replacement and removal.
+    notesSorted(state): NoteListItem[] {
+      void state.notes.size;
+      return sortNotes(toRaw(state.notes), state.sort);
+    },
     notesFiltered(): NoteListItem[] {
       return filterNotes(this.notesSorted, this.search);
     },

@@ -81,9 +81,16 @@ describe('notes actions', () => {
     catalog.setLanguage('en');
     const notes = useNotesStore();
     const picture = 'A'.repeat(MAX_MESSAGE_BYTES);
-    await save(notes, { ttl: 'Trip', tms: 1, mem: `![p](data:image/jpeg;base64,${picture})` });
+    const saved = await save(notes, {
+      ttl: 'Trip',
+      tms: 1,
+      mem: `![p](data:image/jpeg;base64,${picture})`,
+    });
     await flush();
     expect(notices).toEqual([['negative', 'The note is too large to save']]);
+    // Not saved, so the lists do not show it and the dialog keeps the input.
+    expect(saved).toBeUndefined();
+    expect(notes.notesSorted).toEqual([]);
   });
 
   it('selectNote asks only for a note that is not already current', async () => {
@@ -155,6 +162,11 @@ describe('notes actions', () => {
     notes.svChanged({ id: 2, note: { ttl: 'bb', tms: 1 }, status: { status: 0 } });
     expect(notes.notesFiltered).not.toBe(searched);
     expect(notes.notesFiltered.map(([id]) => id)).toEqual(['1', '2']);
+    // A held entry's new title reorders the lists too.
+    notes.svChanged({ id: 1, note: { ttl: 'bz', tms: 1 } });
+    expect(notes.notesFiltered.map(([id]) => id)).toEqual(['2', '1']);
+    notes.svChanged({ id: 2, status: { status: 3 } });
+    expect(notes.getStatusById(2)).toEqual({ status: 3 });
   });
 });
 
