@@ -108,6 +108,17 @@ export async function historyEntriesOf(
   });
 }
 
+/** Every stored version of a note, oldest first, with its note script. */
+export async function historyDocumentsOf(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<HistoryDocument[]> {
+  const { docs } = await findAll(db, {
+    selector: { _id: idsStartingWith(historyPrefix(noteId)) },
+  });
+  return ofKind(docs, isHistoryDocument);
+}
+
 export async function latestHistoryOf(
   db: DocumentStore,
   noteId: number | string,
