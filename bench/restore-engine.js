@@ -1,0 +1,60 @@
+// One restore by a built engine, in a plain node process as `npm start` runs it: a fresh engine
+// over an empty data directory is unlocked with the words of a wallet whose notes are on the
+// chain. Prints one JSON line: first and last NoteChanged after the unlock (ms), the process's
+// peak resident memory, and the size of the data directory once the engine has closed.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+
+const { dist, dataDir, words, count, config } = JSON.parse(process.argv[2]);
+const load = (path) => import(pathToFileURL(join(dist, path)).href);
+const { WalletEngine } = await load('engine/wallet-engine.js');
+const { DEFAULT_WALLET_PATH } = await load('engine/crypto/index.js');
+const { silentLogger } = await load('log/logger.js');
+
+const sizeOf = (path) => {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.size;
+  return readdirSync(path).reduce((sum, name) => sum + sizeOf(join(path, name)), 0);
+};
+
+const engine = new WalletEngine(dataDir, {
+  logger: silentLogger,
+  config,
+  delays: {
+    balanceAfterUnlock: 1_000,
+    resendAfterUnlock: 3_600_000,
+    resendAfterReceived: 3_600_000,
+  },
+});
+let seen = 0;
+let first = 0;
+let last = 0;
+const done = new Promise((resolve) => {
+  engine.on('NoteChanged', (record) => {
+    if (!record.note) return;
+    seen += 1;
+    last = performance.now();
+    if (seen === 1) first = last;
+    if (seen === count) resolve();
+  });
+});
+await engine.vault.save(
+  { seedString: words, walletPath: DEFAULT_WALLET_PATH, lang: 'ENGLISH' },
+  'a password',
+);
+const start = performance.now();
+await engine.loginWithPassword('a password');
+await done;
+await engine.idle();
+await engine.close();
+process.stdout.write(
+  JSON.stringify({
+    firstMs: first - start,
+    allMs: last - start,
+    peakBytes: process.resourceUsage().maxRSS * 1024,
+    diskBytes: sizeOf(dataDir),
+  }) + '\n',
+);
+process.exit(0);
