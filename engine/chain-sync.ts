@@ -40,7 +40,10 @@ export interface ChainSyncParts extends Pick<
   EngineParts,
   'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
-  network: Pick<ChainNetwork, 'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance'>;
+  network: Pick<
+    ChainNetwork,
+    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'fetchRawTxs' | 'getBalance'
+  >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
@@ -50,8 +53,12 @@ const statusAt = (height: number): NoteStatusCode =>
   height > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED;
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
-// one request at a time; the analysis itself still runs in list order.
-const FETCH_AHEAD = 16;
+// one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
+// chunk each: a thousand transactions ahead keeps fifty in flight, enough to cover a round trip
+// of a few hundred milliseconds at the rate the openers go.
+const FETCH_AHEAD = 1000;
+const FETCH_AHEAD_ONE_BY_ONE = 16;
+const FETCH_CHUNK = 20;
 // Histories this long are opened in worker threads.
 const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
@@ -113,16 +120,34 @@ export class ChainSync {
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
+    let requestedTo = 0;
+    // Long histories ask for their transactions in bulk, many requests in flight so that the
+    // round trip is covered; a notification's few transactions are asked one by one.
     const fetchAhead = (from: number) => {
-      for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
-        if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
-        const fetched = network.fetchRawTx(entries[at].tx_hash);
-        fetched.catch(() => undefined);
-        fetching.set(at, fetched);
-        if (openers) {
-          const opened = fetched.then((raw) => openers.open(raw));
-          opened.catch(() => undefined);
-          opening.set(at, opened);
+      const until = Math.min(entries.length, from + (known ? FETCH_AHEAD : FETCH_AHEAD_ONE_BY_ONE));
+      requestedTo = Math.max(requestedTo, from);
+      while (requestedTo < until) {
+        const chunk: number[] = [];
+        for (; requestedTo < until && chunk.length < FETCH_CHUNK; requestedTo++) {
+          if (!fetching.has(requestedTo) && !known?.stored.has(entries[requestedTo].tx_hash)) {
+            chunk.push(requestedTo);
+          }
+        }
+        const hashes = chunk.map((at) => entries[at].tx_hash);
+        const bulk = known && chunk.length > 0 ? network.fetchRawTxs(hashes) : undefined;
+        for (const [n, at] of chunk.entries()) {
+          const fetched = bulk
+            ? bulk.then(
+                (found) => found.get(hashes[n]) ?? Promise.reject(new Error('no source has it')),
+              )
+            : network.fetchRawTx(hashes[n]);
+          fetched.catch(() => undefined);
+          fetching.set(at, fetched);
+          if (openers) {
+            const opened = fetched.then((raw) => openers.open(raw));
+            opened.catch(() => undefined);
+            opening.set(at, opened);
+          }
         }
       }
     };
@@ -157,8 +182,11 @@ export class ChainSync {
           height: entry.height ? entry.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
+        // Ids the bulk check did not find are written without reading them first.
+        const fresh = known !== undefined && !stored && !known.written.has(doc._id);
+        known?.written.add(doc._id);
         documents
-          .mergePut({ ...doc })
+          .mergePut({ ...doc }, fresh)
           .catch((error: unknown) =>
             logger.warn('a chain transaction was not stored', errorMessage(error)),
           );
@@ -170,7 +198,7 @@ export class ChainSync {
           return undefined;
         });
         opening.delete(at);
-        this.storeNotesOf(doc, opened);
+        this.storeNotesOf(doc, opened, known?.written);
       }
     };
     try {
@@ -217,10 +245,13 @@ export class ChainSync {
         }
       }
       const holders = new Map<string, NoteDocument>();
+      /** Ids stored or written since: the rest are known to be missing from the store. */
+      const written = new Set<string>(stored.keys());
       for (const note of await allNoteDocuments(store)) {
         if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+        written.add(note._id);
       }
-      return { stored, holders };
+      return { stored, holders, written };
     } catch (error) {
       logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
       return undefined;
@@ -276,9 +307,10 @@ export class ChainSync {
 
   /**
    * Stores and announces every note of this wallet that the transaction carries; `notes`, when
-   * given, are those notes opened already.
+   * given, are those notes opened already. `written`, when given, holds every note and version
+   * id that may be stored; the documents of a note outside it are written without a read.
    */
-  storeNotesOf(doc: ChainTxDocument, notes?: ChainNote[]): void {
+  storeNotesOf(doc: ChainTxDocument, notes?: ChainNote[], written?: Set<string>): void {
     const { documents, logger, events } = this.#parts;
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
@@ -292,12 +324,16 @@ export class ChainSync {
         tx_height: doc.height,
         tx_hash: doc._id,
       };
+      const versionId = buildTxId(index, payload.tms);
+      const noteId = buildNoteId(index);
+      // A note that is not stored has no stored versions either.
+      const fresh = written !== undefined && !written.has(noteId) && !written.has(versionId);
+      written?.add(noteId).add(versionId);
       documents
-        .mergePut({ _id: buildTxId(index, payload.tms), ...common, tx_status: status })
+        .mergePut({ _id: versionId, ...common, tx_status: status }, fresh)
         .catch((error: unknown) =>
           logger.warn('a chain version was not stored', errorMessage(error)),
         );
-      const noteId = buildNoteId(index);
       const fields = { _id: noteId, ...common, status };
       // The tms rule is applied where the write is queued; the event follows the decision, so a
       // restore never waits on the store between one transaction and the next.
@@ -307,8 +343,11 @@ export class ChainSync {
         status: { status, tx_height: doc.height, tx_hash: doc._id },
       };
       documents
-        .update(noteId, (current) =>
-          holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+        .update(
+          noteId,
+          (current) =>
+            holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+          fresh,
         )
         .then(
           (written) => written && events.raise('NoteChanged', changed),

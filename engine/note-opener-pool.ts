@@ -25,6 +25,10 @@ const workerUrl = new URL(
 );
 const sourceBootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 
+// Each thread holds its own copy of the crypto code and keys (some 20 MB); past four the engine's
+// own thread, not the opening, sets the pace.
+const MAX_THREADS = 4;
+
 export class NoteOpenerPool {
   readonly #workers: Worker[] = [];
   readonly #pending = new Map<number, Pending>();
@@ -33,7 +37,7 @@ export class NoteOpenerPool {
   constructor(
     keys: OpenerKeys,
     logger: Logger,
-    size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    size = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)),
   ) {
     for (let i = 0; i < size; i++) {
       const worker = fromSources

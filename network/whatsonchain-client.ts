@@ -44,8 +44,11 @@ export interface AddressIndexer extends Broadcaster {
   unconfirmedHistory(address: string): Promise<HistoryEntry[]>;
   unspent(address: string): Promise<UnspentOutput[]>;
   rawTx(txid: string): Promise<string>;
-  /** Raw transactions by id; ids it does not know are missing from the map. */
-  rawTxs(txids: string[]): Promise<Map<string, string>>;
+  /**
+   * Raw transactions by id; ids it does not know are missing from the map. With `waitMs` a
+   * request waits at most that long for its turn, else fails with RateLimited.
+   */
+  rawTxs(txids: string[], options?: { waitMs?: number }): Promise<Map<string, string>>;
   spent(txid: string, vout: number): Promise<SpendingInput | undefined>;
   close(): void;
 }
@@ -149,10 +152,17 @@ export class WhatsOnChainClient implements AddressIndexer {
     return hex.toLowerCase();
   }
 
-  async rawTxs(txids: string[]): Promise<Map<string, string>> {
+  async rawTxs(
+    txids: string[],
+    { waitMs }: { waitMs?: number } = {},
+  ): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     for (let at = 0; at < txids.length; at += BULK_TX_LIMIT) {
-      const body = await this.#postJson('/txs/hex', { txids: txids.slice(at, at + BULK_TX_LIMIT) });
+      const body = await this.#postJson(
+        '/txs/hex',
+        { txids: txids.slice(at, at + BULK_TX_LIMIT) },
+        waitMs,
+      );
       if (!Array.isArray(body)) throw malformed('list of transactions');
       for (const entry of body) {
         if (!isRecord(entry) || typeof entry.txid !== 'string') throw malformed('transaction');
@@ -234,13 +244,17 @@ export class WhatsOnChainClient implements AddressIndexer {
     return this.#answer(await this.#request(path, { method: 'GET' }));
   }
 
-  async #postJson(path: string, value: unknown): Promise<unknown> {
+  async #postJson(path: string, value: unknown, waitMs?: number): Promise<unknown> {
     return this.#answer(
-      await this.#request(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(value),
-      }),
+      await this.#request(
+        path,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(value),
+        },
+        { waitMs },
+      ),
     );
   }
 
