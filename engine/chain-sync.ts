@@ -20,6 +20,7 @@ import {
   buildTxId,
   holdsNewerThan,
   type ChainTxDocument,
+  type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
@@ -27,12 +28,13 @@ import {
   allNoteDocuments,
   historyWithHash,
   noteWithHash,
+  allChainTxs,
   readChainTx,
-  readChainTxs,
+  versionsByHash,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
-import { openNoteScript, type OpenWallet } from './open-wallet.js';
+import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { errorMessage } from '../contract/values.js';
 
@@ -51,6 +53,19 @@ export interface ChainSyncParts extends Pick<
 
 const statusAt = (height: number): NoteStatusCode =>
   height > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED;
+
+/** A stored document's status and height after this transaction, while it still holds it. */
+const advanceTo =
+  (doc: ChainTxDocument, statusField: 'status' | 'tx_status') =>
+  (stored: Record<string, unknown> | undefined) =>
+    stored && stored.tx_hash === doc._id
+      ? {
+          ...stored,
+          _id: String(stored._id),
+          [statusField]: statusAt(doc.height),
+          tx_height: doc.height,
+        }
+      : undefined;
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
@@ -99,6 +114,9 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
+    // The opener threads start while the history is on its way: a restore's first notes then
+    // need not wait for them.
+    const openers = this.#startOpeners();
     let entries: HistoryEntry[];
     try {
       entries = await this.#parts.network.fetchHistories(
@@ -107,17 +125,23 @@ export class ChainSync {
       );
     } catch (error) {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
+      await openers?.close();
       return false;
     }
-    return entries.length === 0 ? false : this.analyseHistories(entries);
+    if (entries.length < POOL_FROM) await openers?.close();
+    if (entries.length === 0) return false;
+    return this.analyseHistories(entries, entries.length < POOL_FROM ? undefined : openers);
   }
 
-  /** Stores each listed transaction and the notes it carries, in list order. */
-  async analyseHistories(entries: HistoryEntry[]): Promise<true> {
+  /**
+   * Stores each listed transaction and the notes it carries, in list order. `started` are
+   * opener threads already running, which this closes when done.
+   */
+  async analyseHistories(entries: HistoryEntry[], started?: NoteOpenerPool): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
+    const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
     const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
-    const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     let requestedTo = 0;
@@ -182,23 +206,45 @@ export class ChainSync {
           height: entry.height ? entry.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
-        // Ids the bulk check did not find are written without reading them first.
+        // Ids the bulk check did not find are written without reading them first. A transaction
+        // that carries notes is kept without its raw form: the versions hold each note's script.
         const fresh = known !== undefined && !stored && !known.written.has(doc._id);
         known?.written.add(doc._id);
-        documents
-          .mergePut({ ...doc }, fresh)
-          .catch((error: unknown) =>
-            logger.warn('a chain transaction was not stored', errorMessage(error)),
-          );
+        const storeTransaction = (carriesNotes: boolean) => {
+          const { raw: _raw, ...withoutRaw } = doc;
+          documents
+            .mergePut(carriesNotes ? withoutRaw : { ...doc }, fresh)
+            .catch((error: unknown) =>
+              logger.warn('a chain transaction was not stored', errorMessage(error)),
+            );
+        };
         const holder = known?.holders.get(entry.tx_hash);
         const advanced = known && !holder ? false : await this.updateNoteStatus(doc, holder);
-        if (advanced) continue;
+        if (advanced) {
+          storeTransaction(true);
+          continue;
+        }
+        if (doc.raw === undefined) {
+          if (await this.#advanceVersion(doc, known?.versions)) {
+            storeTransaction(true);
+            continue;
+          }
+          // Its versions are gone: read it again.
+          try {
+            doc.raw = await network.fetchRawTx(doc._id);
+          } catch (error) {
+            logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+            continue;
+          }
+        }
         const opened = await opening.get(at)?.catch((error: unknown) => {
           logger.warn('a note opener failed; opening here', errorMessage(error));
           return undefined;
         });
         opening.delete(at);
-        this.storeNotesOf(doc, opened, known?.written);
+        const notes = opened ?? this.#notesOf(doc);
+        storeTransaction(notes.length > 0);
+        this.storeNotesOf(doc, notes, known?.written);
       }
     };
     try {
@@ -237,13 +283,9 @@ export class ChainSync {
   async #knownTransactions(entries: HistoryEntry[]) {
     const { store, logger } = this.#parts;
     try {
+      const listed = new Set(entries.map((entry) => entry.tx_hash));
       const stored = new Map<string, ChainTxDocument>();
-      const hashes = [...new Set(entries.map((entry) => entry.tx_hash))];
-      for (let at = 0; at < hashes.length; at += 500) {
-        for (const doc of await readChainTxs(store, hashes.slice(at, at + 500))) {
-          stored.set(doc._id, doc);
-        }
-      }
+      for (const doc of await allChainTxs(store)) if (listed.has(doc._id)) stored.set(doc._id, doc);
       const holders = new Map<string, NoteDocument>();
       /** Ids stored or written since: the rest are known to be missing from the store. */
       const written = new Set<string>(stored.keys());
@@ -251,7 +293,14 @@ export class ChainSync {
         if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
         written.add(note._id);
       }
-      return { stored, holders, written };
+      let versions: Promise<Map<string, HistoryDocument>> | undefined;
+      return {
+        stored,
+        holders,
+        written,
+        /** The versions by transaction, read once when first needed. */
+        versions: () => (versions ??= versionsByHash(store)),
+      };
     } catch (error) {
       logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
       return undefined;
@@ -274,14 +323,8 @@ export class ChainSync {
     if (!note) return false;
     const status = statusAt(doc.height);
     const height = doc.height;
-    // Each write applies only while the document still holds this transaction.
-    const advance =
-      (statusField: 'status' | 'tx_status') => (stored: Record<string, unknown> | undefined) =>
-        stored && stored.tx_hash === doc._id
-          ? { ...stored, _id: String(stored._id), [statusField]: status, tx_height: height }
-          : undefined;
     documents
-      .update(note._id, advance('status'))
+      .update(note._id, advanceTo(doc, 'status'))
       .catch((error: unknown) => logger.warn('a note status was not stored', errorMessage(error)));
     events.raise('NoteChanged', {
       id: note.index,
@@ -289,14 +332,41 @@ export class ChainSync {
     });
     tasks.start('history status', async () => {
       const version = await historyWithHash(store, doc._id);
-      if (version) await documents.update(version._id, advance('tx_status'));
+      if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
     });
     return true;
   }
 
+  /**
+   * Advances the version that this transaction carries; false when there is none. `versions`,
+   * when given, reads every version by its transaction at once.
+   */
+  async #advanceVersion(
+    doc: ChainTxDocument,
+    versions?: () => Promise<Map<string, HistoryDocument>>,
+  ): Promise<boolean> {
+    const { store, documents, logger } = this.#parts;
+    let version: HistoryDocument | undefined;
+    try {
+      version = versions ? (await versions()).get(doc._id) : await historyWithHash(store, doc._id);
+    } catch (error) {
+      logger.warn('the version of a transaction cannot be looked up', errorMessage(error));
+      return false;
+    }
+    if (!version) return false;
+    documents
+      .update(version._id, advanceTo(doc, 'tx_status'))
+      .catch((error: unknown) =>
+        logger.warn('a version status was not stored', errorMessage(error)),
+      );
+    return true;
+  }
+
   /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
-  #notesOf(wallet: OpenWallet, doc: ChainTxDocument): ChainNote[] {
+  #notesOf(doc: ChainTxDocument): ChainNote[] {
     const { logger } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return [];
     try {
       return chainNotesIn(doc.raw ?? '', (script) => openNoteScript(wallet, script, logger));
     } catch (error) {
@@ -315,7 +385,7 @@ export class ChainSync {
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
     const status = statusAt(doc.height);
-    for (const { payload, index, address, scriptHex } of notes ?? this.#notesOf(wallet, doc)) {
+    for (const { payload, index, address, scriptHex } of notes ?? this.#notesOf(doc)) {
       const common = {
         index,
         address,

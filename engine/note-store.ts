@@ -73,16 +73,33 @@ export const readChainTx = (
 ): Promise<ChainTxDocument | undefined> =>
   readKind(db, txHash, isChainTxDocument, 'chain transaction');
 
-/** The stored chain transactions among `hashes`, in one read; missing ones left out. */
-export async function readChainTxs(
-  db: DocumentStore,
-  hashes: string[],
-): Promise<ChainTxDocument[]> {
-  const { rows } = await db.allDocs({ include_docs: true, keys: hashes });
+/**
+ * Every stored chain transaction, in one pass over the range of ids they sort in (hashes are
+ * lowercase hex; the other kinds begin with a letter past "f", design documents with "_" and
+ * are left out by the kind check).
+ */
+export async function allChainTxs(db: DocumentStore): Promise<ChainTxDocument[]> {
+  const { rows } = await db.allDocs({ include_docs: true, startkey: '0', endkey: 'f\uffff' });
   return ofKind(
     rows.flatMap((row) => (row.doc ? [row.doc] : [])),
     isChainTxDocument,
   );
+}
+
+/** Every version that carries a transaction, by that transaction's hash, in one pass. */
+export async function versionsByHash(db: DocumentStore): Promise<Map<string, HistoryDocument>> {
+  const { rows } = await db.allDocs({
+    include_docs: true,
+    startkey: TX_PREFIX,
+    endkey: `${TX_PREFIX}\uffff`,
+  });
+  const versions = new Map<string, HistoryDocument>();
+  for (const row of rows) {
+    if (row.doc && isHistoryDocument(row.doc) && typeof row.doc.tx_hash === 'string') {
+      versions.set(row.doc.tx_hash, row.doc);
+    }
+  }
+  return versions;
 }
 
 /** The versions of a note as the window lists them, oldest first. */

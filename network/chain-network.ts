@@ -171,10 +171,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     let found = new Map<string, string>();
     if (this.#addressIndexer) {
       try {
-        found = await this.#addressIndexer.rawTxs(txids, { waitMs: 0 });
+        found = await this.#addressIndexer.rawTxs(txids, { ifFree: true });
       } catch (error) {
-        const level = error instanceof RateLimited ? 'debug' : 'warn';
-        this.#logger[level](
+        this.#logger.warn(
           `fetchRawTxs from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
         );
       }
