@@ -34,7 +34,7 @@ import { curve } from '../engine/crypto/curve.js';
 import { hmacSha256 } from '../engine/crypto/hashes.js';
 import { publishNotesDirectly } from '../engine/testing/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
-import { relayedUrl, startRelay, type Relay } from './restore-relay.js';
+import { relayNetwork } from '../devnet/relay.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
@@ -72,30 +72,6 @@ interface Restored {
   diskBytes: number;
 }
 
-/** The network settings with every service reached through its relay. */
-function throughRelays(network: NetworkConfig, relays: Map<number, Relay>): NetworkConfig {
-  const servers = Object.fromEntries(
-    Object.entries(network.servers).map(([host, ports]) => [
-      host,
-      {
-        ...(ports.s ? { s: relays.get(ports.s)?.port ?? ports.s } : {}),
-        ...(ports.t ? { t: relays.get(ports.t)?.port ?? ports.t } : {}),
-      },
-    ]),
-  );
-  return {
-    ...network,
-    servers,
-    indexerUrl: network.indexerUrl && relayedUrl(network.indexerUrl, relays),
-    whatsOnChainUrl: network.whatsOnChainUrl && relayedUrl(network.whatsOnChainUrl, relays),
-    arc: network.arc?.map((endpoint) => ({ ...endpoint, url: relayedUrl(endpoint.url, relays) })),
-    merchants: network.merchants.map((merchant) => ({
-      ...merchant,
-      url: relayedUrl(merchant.url, relays),
-    })),
-  };
-}
-
 /** Runs in a process of its own: devnet with a chain of `count` note transactions of `words`. */
 async function serve(count: number, words: string): Promise<void> {
   const devnet = await startDevnet({ electrumHistoryLimit: ELECTRUM_HISTORY_LIMIT });
@@ -103,23 +79,10 @@ async function serve(count: number, words: string): Promise<void> {
   const built = performance.now();
   const sample = (await publishNotesDirectly(devnet, words, count)).slice(0, SAMPLE);
   const network = devnet.networkConfig();
-  const ports = new Set<number>();
-  for (const { s, t } of Object.values(network.servers)) {
-    for (const port of [s, t]) if (port) ports.add(port);
-  }
-  for (const url of [
-    network.indexerUrl,
-    network.whatsOnChainUrl,
-    ...(network.arc ?? []).map((endpoint) => endpoint.url),
-    ...network.merchants.map((merchant) => merchant.url),
-  ]) {
-    if (url) ports.add(Number(new URL(url).port));
-  }
-  const relays = new Map<number, Relay>();
-  for (const port of ports) relays.set(port, await startRelay(port, ONE_WAY_MS));
+  const relayed = await relayNetwork(network, ONE_WAY_MS);
   const served: Served = {
     network,
-    relayed: throughRelays(network, relays),
+    relayed: relayed.network,
     accountServiceUrl: devnet.accountServiceUrl,
     feePerKb: devnet.feePerKb,
     donationAddress: devnet.donationAddress,
@@ -129,7 +92,8 @@ async function serve(count: number, words: string): Promise<void> {
   process.stdout.write(JSON.stringify(served) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => {
-    void Promise.all([...relays.values()].map((relay) => relay.close()))
+    void relayed
+      .close()
       .then(() => devnet.stop())
       .then(() => process.exit(0));
   });

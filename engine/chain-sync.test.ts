@@ -5,7 +5,8 @@ import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wall
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
-import { pendingVersions } from './note-store.js';
+import { allChainTxs, pendingVersions } from './note-store.js';
+import { relayNetwork } from '../devnet/relay.js';
 import { readOutputs } from './raw-transaction.js';
 import { openNoteScript } from './open-wallet.js';
 import { silentLogger } from '../log/logger.js';
@@ -163,7 +164,78 @@ describe('restoring from the chain', () => {
   });
 });
 
+describe('what a restore keeps', () => {
+  it('stores a note transaction once: its notes in the versions, the raw form only without notes', async () => {
+    const { engine } = others[0];
+    const wallet = engine.unlocked!;
+    const stored = await allChainTxs(engine.store);
+    const withRaw = stored.filter((doc) => doc.raw !== undefined);
+    const carriesNote = (raw: string) =>
+      readOutputs(raw).some((output) => openNoteScript(wallet, output.script, silentLogger));
+    expect(withRaw.length).toBeGreaterThan(0);
+    expect(withRaw.some((doc) => carriesNote(doc.raw!))).toBe(false);
+    const versions = await engine.getHistoriesById(202);
+    for (const { tx_hash } of versions) {
+      expect(await engine.store.get(tx_hash!)).not.toHaveProperty('raw');
+    }
+  });
+
+  it('advances an older version without a fetch, and fetches a transaction again whose versions are gone', async () => {
+    const { engine } = others[0];
+    const [older, newer] = await engine.getHistoriesById(202);
+    const noteBefore = await engine.getNoteById(202);
+    for (const service of ['whatsonchain', 'indexer'] as const) {
+      await devnet.fault(service, 'http500');
+    }
+    await devnet.fault('electrum', 'refuse');
+    try {
+      await engine.sync.analyseHistories([{ tx_hash: older.tx_hash!, height: 9 }]);
+      await engine.idle();
+    } finally {
+      for (const service of ['whatsonchain', 'indexer', 'electrum'] as const) {
+        await devnet.fault(service, 'none');
+      }
+    }
+    expect(await engine.store.get(`tx_202_${older.tms}`)).toMatchObject({
+      tx_status: 3,
+      tx_height: 9,
+    });
+    expect(await engine.getNoteById(202)).toEqual(noteBefore);
+    expect(newer.tms!).toBeGreaterThan(older.tms!);
+
+    const [only] = await engine.getHistoriesById(201);
+    for (const id of [`tx_201_${only.tms}`, 'note_201']) {
+      await engine.store.remove((await engine.store.get(id)) as { _id: string; _rev: string });
+    }
+    await engine.sync.analyseHistories([{ tx_hash: only.tx_hash!, height: 2 }]);
+    await engine.idle();
+    expect(await engine.getNoteById(201)).toEqual(await first.engine.getNoteById(201));
+    expect(await engine.getHistoriesById(201)).toEqual([only]);
+  });
+});
+
 describe('a long history', () => {
+  it('is restored whole through a relay adding 25 ms each way, every note on chain with its height', async () => {
+    const words = generateMnemonic(wordlist);
+    await publishNotesDirectly(devnet, words, 150);
+    const relayed = await relayNetwork(devnet.networkConfig(), 25);
+    try {
+      const restored = await openChainWallet(
+        { ...devnet, networkConfig: () => relayed.network },
+        { words },
+      );
+      others.push(restored);
+      const notes = () => noticesOf(restored.raised, 'NoteChanged').filter((r) => r.note);
+      await waitFor('150 notes', () => notes().length === 150, 30_000);
+      expect(new Set(notes().map((r) => r.note?.ttl)).size).toBe(150);
+      expect(notes().every((r) => r.status.status === 3 && r.status.tx_height! > 0)).toBe(true);
+      await restored.engine.idle();
+      expect(await raisedDuring(restored, () => restored.engine.fetchAllNotes())).toHaveLength(150);
+    } finally {
+      await relayed.close();
+    }
+  });
+
   it('is opened in worker threads and restored whole', async () => {
     const words = generateMnemonic(wordlist);
     await publishNotesDirectly(devnet, words, 80);

@@ -56,10 +56,68 @@ export async function startRelay(targetPort: number, delayMs: number): Promise<R
 }
 
 /** The same URL through the relay of its port. */
-export function relayedUrl(url: string, relays: Map<number, Relay>): string {
+function relayedUrl(url: string, relays: Map<number, Relay>): string {
   const parsed = new URL(url);
   const relay = relays.get(Number(parsed.port));
   if (!relay) return url;
   parsed.port = String(relay.port);
   return parsed.toString().replace(/\/$/, url.endsWith('/') ? '/' : '');
+}
+
+/** What is relayed of a devnet's network settings: every port and URL of a service. */
+export interface RelayableNetwork {
+  servers: Record<string, { s?: number; t?: number }>;
+  indexerUrl?: string;
+  whatsOnChainUrl?: string;
+  arc?: { url: string }[];
+  merchants: { url: string }[];
+}
+
+/**
+ * The network settings with every service reached through a relay of its own adding
+ * `delayMs` each way; `close` ends the relays.
+ */
+export async function relayNetwork<T extends RelayableNetwork>(
+  network: T,
+  delayMs: number,
+): Promise<{ network: T; close: () => Promise<void> }> {
+  const ports = new Set<number>();
+  for (const { s, t } of Object.values(network.servers)) {
+    for (const port of [s, t]) if (port) ports.add(port);
+  }
+  const urls = [
+    network.indexerUrl,
+    network.whatsOnChainUrl,
+    ...(network.arc ?? []).map((endpoint) => endpoint.url),
+    ...network.merchants.map((merchant) => merchant.url),
+  ];
+  for (const url of urls) if (url) ports.add(Number(new URL(url).port));
+  const relays = new Map<number, Relay>();
+  for (const port of ports) relays.set(port, await startRelay(port, delayMs));
+  const relayed = (port: number) => relays.get(port)?.port ?? port;
+  const servers = Object.fromEntries(
+    Object.entries(network.servers).map(([host, { s, t }]) => [
+      host,
+      {
+        ...(s === undefined ? {} : { s: relayed(s) }),
+        ...(t === undefined ? {} : { t: relayed(t) }),
+      },
+    ]),
+  );
+  return {
+    network: {
+      ...network,
+      servers,
+      indexerUrl: network.indexerUrl && relayedUrl(network.indexerUrl, relays),
+      whatsOnChainUrl: network.whatsOnChainUrl && relayedUrl(network.whatsOnChainUrl, relays),
+      arc: network.arc?.map((endpoint) => ({ ...endpoint, url: relayedUrl(endpoint.url, relays) })),
+      merchants: network.merchants.map((merchant) => ({
+        ...merchant,
+        url: relayedUrl(merchant.url, relays),
+      })),
+    },
+    close: async () => {
+      await Promise.all([...relays.values()].map((relay) => relay.close()));
+    },
+  };
 }
