@@ -1,8 +1,10 @@
 // One restore by a built engine, in a plain node process as `npm start` runs it: a fresh engine
 // over an empty data directory is unlocked with the words of a wallet whose notes are on the
 // chain. Prints one JSON line: first and last NoteChanged after the unlock (ms), the process's
-// peak resident memory, and the size of the data directory once the engine has closed.
+// peak resident memory, and the size of the data directory once the engine has closed and its
+// log is compacted.
 import { readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -49,11 +51,20 @@ await engine.loginWithPassword('a password');
 await done;
 await engine.idle();
 await engine.close();
+const peakBytes = process.resourceUsage().maxRSS * 1024;
+// What stays on disk once LevelDB has folded its log into its tables, as it does over time.
+const leveldown = createRequire(import.meta.url)('leveldown');
+const db = leveldown(join(dataDir, config.appName));
+const call = (run) =>
+  new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())));
+await call((done) => db.open(done));
+await call((done) => db.compactRange('\x00', '\xff', done));
+await call((done) => db.close(done));
 process.stdout.write(
   JSON.stringify({
     firstMs: first - start,
     allMs: last - start,
-    peakBytes: process.resourceUsage().maxRSS * 1024,
+    peakBytes,
     diskBytes: sizeOf(dataDir),
   }) + '\n',
 );

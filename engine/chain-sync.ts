@@ -69,11 +69,14 @@ const advanceTo =
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
-// chunk each: a thousand transactions ahead keeps fifty in flight, enough to cover a round trip
-// of a few hundred milliseconds at the rate the openers go.
-const FETCH_AHEAD = 1000;
+// chunk each: 400 transactions ahead keep twenty in flight, enough to cover a round trip of a
+// hundred milliseconds at the rate the store takes notes, and few enough to hold little memory.
+const FETCH_AHEAD = 400;
 const FETCH_AHEAD_ONE_BY_ONE = 16;
 const FETCH_CHUNK = 20;
+// Documents a long restore may have queued for the store before it waits for the store: a few
+// bulk writes' worth, so that writing overlaps the rest without holding the whole wallet.
+const WRITE_BACKLOG = 1000;
 // Histories this long are opened in worker threads.
 const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
@@ -245,6 +248,7 @@ export class ChainSync {
         const notes = opened ?? this.#notesOf(doc);
         storeTransaction(notes.length > 0);
         this.storeNotesOf(doc, notes, known?.written);
+        if (known) await documents.backlogAtMost(WRITE_BACKLOG);
       }
     };
     try {

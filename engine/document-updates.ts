@@ -38,6 +38,8 @@ export class DocumentUpdates {
   /** Ids with a change queued or being written, and how many. */
   readonly #pending = new Map<string, number>();
   #flushing: Promise<void> | undefined;
+  /** Called after each batch is written. */
+  #waiting: (() => void)[] = [];
 
   readonly #db: DocumentStore;
 
@@ -100,6 +102,16 @@ export class DocumentUpdates {
     return result!;
   }
 
+  /**
+   * Resolves once at most `limit` ids wait for their turn, so that a long run of writes started
+   * without waiting does not pile up in memory faster than the store takes them.
+   */
+  async backlogAtMost(limit: number): Promise<void> {
+    while (this.#queued.size > limit && this.#flushing) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+  }
+
   /** Resolves once every queued read and write has run. */
   async idle(): Promise<void> {
     while (this.#flushing) await this.#flushing;
@@ -113,9 +125,11 @@ export class DocumentUpdates {
         const batch = [...this.#queued].slice(0, BATCH);
         for (const [id] of batch) this.#queued.delete(id);
         await this.#write(batch);
+        for (const resolve of this.#waiting.splice(0)) resolve();
       }
     } finally {
       this.#flushing = undefined;
+      for (const resolve of this.#waiting.splice(0)) resolve();
     }
   }
 
