@@ -288,7 +288,7 @@ function compareOpeners(keys: WalletKeys, raws: string[]): void {
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 const megabytes = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
-async function benchmarkSize(count: number, floorMs: number): Promise<Served> {
+async function benchmarkSize(count: number, floorMs: number, sealedBytes: number): Promise<Served> {
   const words = generateMnemonic(wordlist);
   const { served, stop } = await startChain(count, words);
   console.log(
@@ -314,7 +314,8 @@ async function benchmarkSize(count: number, floorMs: number): Promise<Served> {
       `${(run.allMs / count / floorMs).toFixed(1)}x the floor of one core, ` +
       `${(run.allMs / ((count * floorMs) / cores)).toFixed(0)}x that of ${cores} cores), ` +
       `first note ${seconds(run.firstMs)} s, peak RSS ${megabytes(run.peakBytes)} MB, ` +
-      `disk ${(run.diskBytes / count / 1024).toFixed(2)} KB a note`;
+      `disk ${(run.diskBytes / count / 1024).toFixed(2)} KB a note ` +
+      `(${((run.diskBytes / count - sealedBytes) / 1024).toFixed(2)} KB beyond its sealed bytes)`;
     console.log(`${route}:`);
     if (before) console.log(line('before', before));
     console.log(line('after', after));
@@ -329,6 +330,8 @@ async function benchmarkSize(count: number, floorMs: number): Promise<Served> {
       const goal = route === 'loopback' ? 3_000 : 10_000;
       console.log(
         `  goals: all notes at most ${goal / 1000} s -> ${after.allMs <= goal ? 'met' : 'missed'}; ` +
+          `disk at most 1.2 KB a note beyond its sealed bytes -> ` +
+          `${after.diskBytes / count - sealedBytes <= 1.2 * 1024 ? 'met' : 'missed'}; ` +
           `first note at most 1 s -> ${after.firstMs <= 1_000 ? 'met' : 'missed'}; ` +
           `peak RSS at most 300 MB -> ${after.peakBytes <= 300 * 2 ** 20 ? 'met' : 'missed'}`,
       );
@@ -349,8 +352,11 @@ async function main(): Promise<void> {
   stop();
   const keys = unlockWalletKeys(words, 'ENGLISH');
   const floorMs = await measureFloor(keys, served.sample);
+  const sealed = notePushes(served.sample, keys).map((pushes) => pushes[2].length);
+  const sealedBytes = sealed.reduce((sum, length) => sum + length, 0) / sealed.length;
+  console.log(`a note's sealed bytes: ${sealedBytes.toFixed(0)} on average`);
   compareOpeners(keys, served.sample);
-  for (const count of SIZES) await benchmarkSize(count, floorMs);
+  for (const count of SIZES) await benchmarkSize(count, floorMs, sealedBytes);
 }
 
 if (process.argv[2] === '--serve') await serve(Number(process.argv[3]), process.argv[4]);
