@@ -22,6 +22,9 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          // Through Vite rather than Node's own loader, which would pick Quasar's server build.
+          server: { deps: { inline: ['quasar'] } },
+          alias: [{ find: /^quasar$/, replacement: 'quasar/dist/quasar.client.js' }],
         },
       },
       {

@@ -3,7 +3,8 @@
 // peak memory of the engine's process and its data directory per note, on loopback and through
 // a relay that adds 25 ms each way. The cost per note is set against the floor measured here
 // (the curve work, the ciphers and a batched LevelDB write of one note), and our opener against
-// one built on @bsv/sdk with the same cached m/2/h branch.
+// one built on @bsv/sdk with the same cached m/2/h branch. On loopback the restore also runs
+// without its checks (no headers, proofs or second history), side by side, for their cost.
 //
 //   npm run bench restore [-- SIZES...] [--no-relay] [--before DIST] [--profile DIR]
 //
@@ -68,6 +69,9 @@ interface Served {
 interface Restored {
   firstMs: number;
   allMs: number;
+  /** To the end of the sync, the proofs and the second history included. */
+  syncedMs: number;
+  proven: number;
   peakBytes: number;
   diskBytes: number;
 }
@@ -120,7 +124,7 @@ async function restoreWith(
   network: NetworkConfig,
   words: string,
   count: number,
-  profileAs?: string,
+  { checked = true, profileAs }: { checked?: boolean; profileAs?: string } = {},
 ): Promise<Restored> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmint-restore-'));
   const config = {
@@ -138,7 +142,7 @@ async function restoreWith(
     [
       ...profile,
       join(here, 'restore-engine.js'),
-      JSON.stringify({ dist, dataDir, words, count, config }),
+      JSON.stringify({ dist, dataDir, words, count, config, checked }),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -301,14 +305,10 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
   const cores = availableParallelism();
   for (const [route, network] of routes) {
     const before = BEFORE ? await restoreWith(BEFORE, served, network, words, count) : undefined;
-    const after = await restoreWith(
-      join(root, 'dist'),
-      served,
-      network,
-      words,
-      count,
-      `restore-${count}-${route.replace(/\W+/g, '-')}.cpuprofile`,
-    );
+    const after = await restoreWith(join(root, 'dist'), served, network, words, count, {
+      profileAs: `restore-${count}-${route.replace(/\W+/g, '-')}.cpuprofile`,
+    });
+    if (after.proven !== count) throw new Error(`${after.proven} of ${count} notes were proven`);
     const line = (name: string, run: Restored) =>
       `  ${name.padEnd(7)} all ${seconds(run.allMs).padStart(6)} s (${(run.allMs / count).toFixed(3)} ms a note, ` +
       `${(run.allMs / count / floorMs).toFixed(1)}x the floor of one core, ` +
@@ -324,6 +324,17 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
         `  before/after: all notes ${(before.allMs / after.allMs).toFixed(2)}x, first note ` +
           `${(before.firstMs / after.firstMs).toFixed(2)}x, peak RSS ${(before.peakBytes / after.peakBytes).toFixed(2)}x, ` +
           `disk ${(before.diskBytes / after.diskBytes).toFixed(2)}x`,
+      );
+    }
+    if (route === 'loopback') {
+      const plain = await restoreWith(join(root, 'dist'), served, network, words, count, {
+        checked: false,
+      });
+      const ratio = after.syncedMs / plain.syncedMs;
+      console.log(
+        `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
+          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x` +
+          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
       );
     }
     if (count === 10_000) {

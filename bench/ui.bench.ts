@@ -1,63 +1,13 @@
 // The window's start and unlock in headless Chromium against `npm start -- --headless`:
 // from the start command to the lock screen painted, and from pressing Unlock to the main
 // frame's first paint. Goals: at most 2 s and at most 300 ms.
-import type { Page } from 'playwright-core';
 import { bridgeCall } from '../e2e/bridge-call.js';
 import { freshDataDir, openBrowser, openWindow, removeDir, startApp } from '../e2e/harness.js';
 import { field, readMasterWords, setPasswords, typeMasterWords } from '../e2e/screens.js';
+import { armPaintWatch, paintedAfter, summary, type PageGlobals } from './page-timing.js';
 
 const runs = 5;
 const password = 'bench password';
-
-// The browser globals used inside the page (this file is type-checked for Node).
-interface PageGlobals {
-  requestAnimationFrame(callback: () => void): void;
-  document: { querySelector(selector: string): { click(): void } | null };
-  performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
-  MutationObserver: new (callback: () => void) => {
-    observe(target: unknown, options: { subtree: boolean; childList: boolean }): void;
-    disconnect(): void;
-  };
-  quillmintPainted?: Promise<number>;
-}
-
-// Two animation frames after the element shows: the frame holding it has been painted.
-async function paintedAfter(page: Page, selector: string): Promise<number> {
-  await page.locator(selector).waitFor({ state: 'visible' });
-  return page.evaluate(() => {
-    const page = globalThis as unknown as PageGlobals;
-    return new Promise<number>((resolve) =>
-      page.requestAnimationFrame(() =>
-        page.requestAnimationFrame(() => resolve(page.performance.now())),
-      ),
-    );
-  });
-}
-
-// Armed in the page before the action: the page itself notes when the element shows, so the
-// figure is not rounded up to the test driver's polling steps.
-async function armPaintWatch(page: Page, selector: string): Promise<() => Promise<number>> {
-  await page.evaluate((selector) => {
-    const page = globalThis as unknown as PageGlobals;
-    page.quillmintPainted = new Promise<number>((resolve) => {
-      const observer = new page.MutationObserver(() => {
-        if (!page.document.querySelector(selector)) return;
-        observer.disconnect();
-        page.requestAnimationFrame(() =>
-          page.requestAnimationFrame(() => resolve(page.performance.now())),
-        );
-      });
-      observer.observe(page.document, { subtree: true, childList: true });
-    });
-  }, selector);
-  return () => page.evaluate(() => (globalThis as unknown as PageGlobals).quillmintPainted!);
-}
-
-function summary(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `${name}: median ${median.toFixed(0)} ms (min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)}, ${values.length} runs)`;
-}
 
 const dataDir = await freshDataDir('bench');
 const browser = await openBrowser();

@@ -58,6 +58,8 @@ export interface NoteHistoryEntry {
   tx_status?: NoteStatusCode;
   tms?: number;
   tx_hash?: string;
+  /** Height of the block its transaction was proven in, against the wallet's own headers. */
+  proven_height?: number;
 }
 
 export interface BalanceRecord {
@@ -168,6 +170,14 @@ export interface DialogRequest {
   buttons: string[];
 }
 
+/** `checkAccount`'s answer when the store cannot be read: whether a wallet exists is unknown. */
+export interface StoreUnreadable {
+  /** The folder of the store. */
+  storePath: string;
+  /** The store's own message. */
+  reason: string;
+}
+
 // The four modes: a synchronous request is awaited by the page (one at a time, in order);
 // an asynchronous request is answered later by a reply of its own kind; a one-way message
 // has no answer; events are pushed by the back end.
@@ -175,16 +185,17 @@ export type RequestMode = 'sync' | 'async' | 'oneway';
 
 export interface BridgeRequests {
   saveWallet: { mode: 'sync'; arg: SaveWalletRequest; answer: SavedWallet | null };
-  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean };
+  checkAccount: { mode: 'sync'; arg: undefined; answer: boolean | StoreUnreadable };
   loginWithPassword: { mode: 'sync'; arg: string; answer: UnlockedWallet | null };
   removeAccount: { mode: 'sync'; arg: undefined; answer: true };
   walletAddressString: { mode: 'sync'; arg: undefined; answer: string | null };
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
-  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: true };
-  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: true };
-  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: true };
+  /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
+  addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
+  deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
   fetchAllNotes: { mode: 'oneway'; arg: undefined; answer: undefined };
   SetMenuLanguage: { mode: 'oneway'; arg: MenuLanguage; answer: undefined };

@@ -13,6 +13,14 @@ export const NOTICE_KEYS = {
   updateDownloaded: 'update-downloaded',
   /** Raised by the bridge client itself when a synchronous request goes unanswered. */
   requestTimedOut: 'RequestTimedOut',
+  // A save that did not reach the disk, by cause; spending stopped after a failed store write.
+  noteNotSaved: 'note-not-saved',
+  noteNotSavedDiskFull: 'note-not-saved-disk-full',
+  noteNotSavedReadOnly: 'note-not-saved-read-only',
+  noteNotSavedDamaged: 'note-not-saved-damaged',
+  storePaused: 'store-paused',
+  noteNotProven: 'note-not-proven',
+  historiesDiffer: 'histories-differ',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];

@@ -34,9 +34,10 @@ for (const merchant of devnet.merchants) {
 }
 console.log(`  account    ${devnet.accountServiceUrl}`);
 console.log(
-  `  control    ${devnet.controlUrl}  (POST faucet, POST mine, GET height, POST fault, GET error-reports, GET config)`,
+  `  control    ${devnet.controlUrl}  (POST faucet, POST mine, GET height, POST fault, GET error-reports, GET config, GET services)`,
 );
 console.log(`  faucet     ${devnet.faucetAddress}`);
+console.log(`  the app:   npm start -- --devnet-url ${devnet.controlUrl}`);
 console.log(
   JSON.stringify({
     devnet: { controlUrl: devnet.controlUrl, network: { ...config, electrumTlsCa: undefined } },

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { PrivateKey } from '@bsv/sdk';
 import { startDevnet, type Devnet } from './index.js';
+import { connectDevnet } from './remote.js';
 import { getJson, postJson, scripthashOfAddress } from './test-support.js';
 
 describe('control over HTTP', () => {
@@ -34,6 +35,26 @@ describe('control over HTTP', () => {
     expect((await getJson(`${control}config`)).body).toMatchObject({
       indexerUrl: devnet.indexerUrl,
     });
+  });
+
+  it('hands another process everything it needs to use the devnet', async () => {
+    const remote = await connectDevnet(devnet.controlUrl);
+    expect(remote).toMatchObject({
+      indexerUrl: devnet.indexerUrl,
+      accountServiceUrl: devnet.accountServiceUrl,
+      controlUrl: devnet.controlUrl,
+      donationAddress: devnet.donationAddress,
+      feePerKb: devnet.feePerKb,
+    });
+    expect(remote.networkConfig()).toEqual(devnet.networkConfig());
+    const address = PrivateKey.fromRandom().toAddress();
+    const txid = await remote.faucet(address, 5_000);
+    expect(devnet.chain.mempool.has(txid)).toBe(true);
+    expect(await remote.mine(2)).toBe(devnet.height());
+    await expect(remote.faucet('not an address', 1)).rejects.toThrow(/refused faucet/);
+    await remote.stop();
+    expect((await getJson(`${devnet.controlUrl}height`)).status).toBe(200);
+    await expect(connectDevnet('http://127.0.0.1:9/')).rejects.toThrow(/no devnet answers/);
   });
 
   it('answers bad control requests with 400 and the reason', async () => {

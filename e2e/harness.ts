@@ -101,10 +101,16 @@ export async function openBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: flags });
 }
 
-/** A window of the application's size: 640 by 800. */
-export async function openWindow(browser: Browser, url: string, locale = 'en-US'): Promise<Page> {
+/** A window of the application's size: 640 by 800; `prepare` runs before the page loads. */
+export async function openWindow(
+  browser: Browser,
+  url: string,
+  locale = 'en-US',
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 640, height: 800 }, locale });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(url);
   return page;
 }

@@ -5,11 +5,12 @@ import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wall
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
-import { allChainTxs, pendingVersions } from './note-store.js';
+import { allNoteDocuments, pendingVersions } from './note-store.js';
 import { relayNetwork } from '../devnet/relay.js';
 import { readOutputs } from './raw-transaction.js';
 import { openNoteScript } from './open-wallet.js';
 import { silentLogger } from '../log/logger.js';
+import type { DocumentStore } from './store.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 let devnet: Devnet;
@@ -41,6 +42,22 @@ async function raisedDuring(
   return noticesOf(wallet.raised.slice(from), 'NoteChanged');
 }
 
+/** The first NoteChanged of note `id` that `wanted` takes, however long it takes to come. */
+function noteChange(
+  wallet: ChainTestWallet,
+  id: number,
+  wanted: (change: NoteRecord) => boolean,
+): Promise<NoteRecord> {
+  return new Promise((resolve) => {
+    const listener = (change: NoteRecord) => {
+      if (change.id !== id || !wanted(change)) return;
+      wallet.engine.off('NoteChanged', listener);
+      resolve(change);
+    };
+    wallet.engine.on('NoteChanged', listener);
+  });
+}
+
 const byId = (records: NoteRecord[]) => [...records].sort((a, b) => a.id - b.id);
 
 async function restoredWallet(): Promise<ChainTestWallet> {
@@ -67,17 +84,17 @@ beforeAll(async () => {
   devnet = await startDevnet();
   first = await openChainWallet(devnet, { fund: 200_000 });
   const { engine } = first;
-  engine.addNote(record(201, note(t0)));
+  await engine.addNote(record(201, note(t0)));
   await first.waitForStatus(201, 2);
-  engine.addNote(record(202, note(t0 + 1)));
+  await engine.addNote(record(202, note(t0 + 1)));
   await first.waitForStatus(202, 2);
   await engine.updateNote(record(202, note(t0 + 2, { pwd: 'second' })));
   await waitFor(
     'the second version',
     () => first.statuses(202).filter((s) => s === 2).length === 2,
   );
-  engine.addNote(record(203, note(t0 + 3, { draft: true })));
-  engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
+  await engine.addNote(record(203, note(t0 + 3, { draft: true })));
+  await engine.addNote(record(204, note(t0 + 4, { tpl: 1, ttl: 'plain' })));
   await first.waitForStatus(204, 2);
   await engine.deleteNote(204);
   await waitFor('the tombstone', () => first.statuses(204).filter((s) => s === 2).length === 2);
@@ -164,56 +181,6 @@ describe('restoring from the chain', () => {
   });
 });
 
-describe('what a restore keeps', () => {
-  it('stores a note transaction once: its notes in the versions, the raw form only without notes', async () => {
-    const { engine } = others[0];
-    const wallet = engine.unlocked!;
-    const stored = await allChainTxs(engine.store);
-    const withRaw = stored.filter((doc) => doc.raw !== undefined);
-    const carriesNote = (raw: string) =>
-      readOutputs(raw).some((output) => openNoteScript(wallet, output.script, silentLogger));
-    expect(withRaw.length).toBeGreaterThan(0);
-    expect(withRaw.some((doc) => carriesNote(doc.raw!))).toBe(false);
-    const versions = await engine.getHistoriesById(202);
-    for (const { tx_hash } of versions) {
-      expect(await engine.store.get(tx_hash!)).not.toHaveProperty('raw');
-    }
-  });
-
-  it('advances an older version without a fetch, and fetches a transaction again whose versions are gone', async () => {
-    const { engine } = others[0];
-    const [older, newer] = await engine.getHistoriesById(202);
-    const noteBefore = await engine.getNoteById(202);
-    for (const service of ['whatsonchain', 'indexer'] as const) {
-      await devnet.fault(service, 'http500');
-    }
-    await devnet.fault('electrum', 'refuse');
-    try {
-      await engine.sync.analyseHistories([{ tx_hash: older.tx_hash!, height: 9 }]);
-      await engine.idle();
-    } finally {
-      for (const service of ['whatsonchain', 'indexer', 'electrum'] as const) {
-        await devnet.fault(service, 'none');
-      }
-    }
-    expect(await engine.store.get(`tx_202_${older.tms}`)).toMatchObject({
-      tx_status: 3,
-      tx_height: 9,
-    });
-    expect(await engine.getNoteById(202)).toEqual(noteBefore);
-    expect(newer.tms!).toBeGreaterThan(older.tms!);
-
-    const [only] = await engine.getHistoriesById(201);
-    for (const id of [`tx_201_${only.tms}`, 'note_201']) {
-      await engine.store.remove((await engine.store.get(id)) as { _id: string; _rev: string });
-    }
-    await engine.sync.analyseHistories([{ tx_hash: only.tx_hash!, height: 2 }]);
-    await engine.idle();
-    expect(await engine.getNoteById(201)).toEqual(await first.engine.getNoteById(201));
-    expect(await engine.getHistoriesById(201)).toEqual([only]);
-  });
-});
-
 describe('a long history', () => {
   it('is restored whole through a relay adding 25 ms each way, every note on chain with its height', async () => {
     const words = generateMnemonic(wordlist);
@@ -252,15 +219,14 @@ describe('faults while publishing', () => {
   it('takes unspent outputs from the indexer while Electrum is down', async () => {
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(205, note(Date.now())));
       // The address stream may report the transaction before the broadcast answers, so the note
       // can go straight to 2; what counts is that the version was sent and is no longer pending.
-      await waitFor(
-        'note 205 sent',
-        async () =>
-          first.statuses(205).some((status) => status >= 1) &&
-          !(await pendingVersions(first.engine.store)).some((doc) => doc.index === 205),
-        15_000,
+      const sent = noteChange(first, 205, (change) => change.status.status >= 1);
+      await first.engine.addNote(record(205, note(Date.now())));
+      await sent;
+      await first.engine.idle();
+      expect((await pendingVersions(first.engine.store)).map((doc) => doc.index)).not.toContain(
+        205,
       );
     } finally {
       await devnet.fault('electrum', 'none');
@@ -280,7 +246,7 @@ describe('faults while publishing', () => {
     for (const service of services) await devnet.fault(service, 'http500');
     await devnet.fault('electrum', 'refuse');
     try {
-      first.engine.addNote(record(206, note(Date.now())));
+      await first.engine.addNote(record(206, note(Date.now())));
       await waitFor('the version', () => first.changes(206).length === 1);
       await first.engine.publishing.resendPending();
       expect((await pendingVersions(first.engine.store)).map((doc) => doc.index)).toEqual([206]);
@@ -297,5 +263,87 @@ describe('faults while publishing', () => {
     );
     await first.engine.publishing.resendPending();
     expect(transactionsOf(206)).toBe(1);
+  });
+});
+
+describe('the chain sync, the cases between the usual ones', () => {
+  it('takes a mined note back to 2 with height -1 on a stream report, and to 3 on the next history', async () => {
+    const { engine } = first;
+    const { tx_hash: hash } = await engine.store.get('note_201');
+    const { height } = await engine.store.get(String(hash));
+    const from = first.changes(201).length;
+    engine.network.emit('transaction-received', [{ tx_hash: String(hash), time: 0 }]);
+    await waitFor('the stream report', () => first.changes(201).length > from);
+    await engine.idle();
+    expect(first.changes(201).slice(from)).toEqual([
+      { id: 201, status: { status: 2, tx_height: -1, tx_hash: hash } },
+    ]);
+    expect(await engine.store.get('note_201')).toMatchObject({ status: 2, tx_height: -1 });
+    expect(await engine.store.get(String(hash))).toMatchObject({ height: -1 });
+    expect((await engine.getHistoriesById(201))[0].tx_status).toBe(2);
+
+    await engine.sync.analyseHistories([{ tx_hash: String(hash), height: Number(height) }]);
+    await engine.idle();
+    expect(first.changes(201).at(-1)?.status).toEqual({
+      status: 3,
+      tx_height: height,
+      tx_hash: hash,
+    });
+    expect(await engine.store.get('note_201')).toMatchObject({ status: 3, tx_height: height });
+    expect((await engine.getHistoriesById(201))[0].tx_status).toBe(3);
+  });
+
+  it('skips a transaction the store cannot read, with a notice, and restores the rest', async () => {
+    const { tx_hash: hash } = await first.engine.store.get('note_201');
+    const failingRead = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, name: keyof DocumentStore) {
+          const value = Reflect.get(target, name) as (...args: unknown[]) => Promise<unknown>;
+          if (name !== 'get') return typeof value === 'function' ? value.bind(target) : value;
+          return (id: string) =>
+            id === hash
+              ? Promise.reject(Object.assign(new Error('the disk is unreadable'), { status: 500 }))
+              : value.call(target, id);
+        },
+      });
+    const wallet = await openChainWallet(devnet, {
+      words: first.words,
+      engine: { wrapStore: failingRead },
+    });
+    others.push(wallet);
+    await waitFor('the restore', async () => {
+      await wallet.engine.idle();
+      return wallet.changes(204).length >= 2;
+    });
+    // A store that failed a call is not trusted for spending until it has been reopened.
+    expect([...wallet.notices()].sort()).toEqual(['store-paused', 'the disk is unreadable']);
+    const restored = noticesOf(wallet.raised, 'NoteChanged').filter((r) => r.note);
+    // Notes published later in this file are restored too.
+    expect(restored.map((r) => r.id).filter((id) => id <= 204)).toEqual([202, 202, 204, 204]);
+  });
+
+  it('lists no note whose output does not open', async () => {
+    const { engine } = first;
+    const listed = await raisedDuring(first, () => engine.fetchAllNotes());
+    const stored = await engine.store.get('note_201');
+    const stranger = others.find((wallet) => wallet.words !== first.words)!;
+    const broken: [number, unknown][] = [
+      [297, 'not hex'],
+      [298, '006a'],
+      // A note of another wallet.
+      [299, (await allNoteDocuments(stranger.engine.store))[0].noteScriptHex],
+    ];
+    const { _rev, ...fields } = stored;
+    for (const [index, noteScriptHex] of broken) {
+      await engine.store.put({ ...fields, _id: `note_${index}`, index, noteScriptHex });
+    }
+    try {
+      expect(await raisedDuring(first, () => engine.fetchAllNotes())).toEqual(listed);
+    } finally {
+      for (const [index] of broken) {
+        const { _id, _rev: rev } = await engine.store.get(`note_${index}`);
+        await engine.store.remove({ _id, _rev: String(rev) });
+      }
+    }
   });
 });

@@ -20,7 +20,6 @@ import {
   buildTxId,
   holdsNewerThan,
   type ChainTxDocument,
-  type HistoryDocument,
   type NoteDocument,
 } from './documents.js';
 import { frontStatus, listedPayload } from './note-front.js';
@@ -30,7 +29,7 @@ import {
   noteWithHash,
   allChainTxs,
   readChainTx,
-  versionsByHash,
+  readChainTxs,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
@@ -40,7 +39,7 @@ import { errorMessage } from '../contract/values.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
-  'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
   network: Pick<
     ChainNetwork,
@@ -49,6 +48,10 @@ export interface ChainSyncParts extends Pick<
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** Proves the versions seen on the chain against our own headers. */
+  proofs: { refresh(): Promise<void> };
+  /** A second source's history of the wallet address, to hold the first against. */
+  secondHistory: (address: string) => Promise<HistoryEntry[]>;
 }
 
 const statusAt = (height: number): NoteStatusCode =>
@@ -88,9 +91,19 @@ export class ChainSync {
   /** The last balance read of each address, and their sum as last announced. */
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
+  #chainChecked = false;
+  /** Version status updates still under way, which an analysis waits for before it ends. */
+  readonly #historySteps = new Set<Promise<void>>();
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
+    // Records written before a failed write may be gone once the store is open again.
+    parts.health.onFailure(() => (this.#chainChecked = false));
+  }
+
+  /** Whether the chain history was read and recorded since the store was last found sound. */
+  get chainChecked(): boolean {
+    return this.#chainChecked;
   }
 
   /** Forgets the balances of the wallet that was open. */
@@ -99,16 +112,18 @@ export class ChainSync {
     this.#announcedBalance = 0;
   }
 
-  /** Subscribes the wallet and reads its chain history. */
+  /** Subscribes the wallet, sums its balance in a moment and reads its chain history at once. */
   async checkWallet(): Promise<void> {
     const { network, logger, tasks, delays } = this.#parts;
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
-    try {
-      await network.subscribeAddress(wallet.walletKey.addressString);
-    } catch (error) {
-      logger.warn('the wallet address could not be subscribed', errorMessage(error));
-    }
+    // The Electrum side of the subscription can take a whole request time-out: neither the
+    // balance nor the indexer's histories wait for it.
+    network
+      .subscribeAddress(wallet.walletKey.addressString)
+      .catch((error: unknown) =>
+        logger.warn('the wallet address could not be subscribed', errorMessage(error)),
+      );
     tasks.after(delays.balanceAfterUnlock, '_sumBalance', () => this.sumBalance());
     await this.readAllHistories();
   }
@@ -117,6 +132,8 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
+    const { health } = this.#parts;
+    const opening = health.openings;
     // The opener threads start while the history is on its way: a restore's first notes then
     // need not wait for them.
     const openers = this.#startOpeners();
@@ -132,19 +149,75 @@ export class ChainSync {
       return false;
     }
     if (entries.length < POOL_FROM) await openers?.close();
-    if (entries.length === 0) return false;
-    return this.analyseHistories(entries, entries.length < POOL_FROM ? undefined : openers);
+    if (entries.length > 0) {
+      await this.analyseHistories(entries, {
+        openers: entries.length < POOL_FROM ? undefined : openers,
+      });
+      await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+      await this.#parts.proofs.refresh();
+    }
+    // Recorded in a store that failed meanwhile, the history may have to be read again.
+    if (!health.failure && health.openings === opening) this.#chainChecked = true;
+    return entries.length > 0;
   }
 
   /**
-   * Stores each listed transaction and the notes it carries, in list order. `started` are
-   * opener threads already running, which this closes when done.
+   * Reads what a second source lists beyond the first, so that a source which leaves notes out
+   * loses none, and says when one of the two lists note transactions the other does not.
    */
-  async analyseHistories(entries: HistoryEntry[], started?: NoteOpenerPool): Promise<true> {
+  async #compareWithSecondSource(first: HistoryEntry[], address: string): Promise<void> {
+    const { secondHistory, logger, events } = this.#parts;
+    let second: HistoryEntry[];
+    try {
+      second = await secondHistory(address);
+    } catch (error) {
+      logger.info('no second history to compare with', errorMessage(error));
+      return;
+    }
+    const inFirst = new Set(first.map((entry) => entry.tx_hash));
+    const inSecond = new Set(second.map((entry) => entry.tx_hash));
+    const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
+    const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
+    // Every output is read: these transactions are new to the first source's sync.
+    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Only the transactions one source lacks are opened; the rest count alike in both.
+    const carrying = await this.#carryingNotes([
+      ...onlyFirst,
+      ...onlySecond.map((entry) => entry.tx_hash),
+    ]);
+    if (carrying.length === 0) return;
+    logger.warn(
+      `the histories differ: ${carrying.length} note transactions are listed by one source only`,
+    );
+    events.raise('ErrorNotice', { key: NOTICE_KEYS.historiesDiffer });
+  }
+
+  /** Which of these stored transactions carry a note of the open wallet. */
+  async #carryingNotes(hashes: string[]): Promise<string[]> {
+    if (!this.#parts.unlocked() || hashes.length === 0) return [];
+    const stored = await readChainTxs(this.#parts.store, hashes);
+    return stored.filter((doc) => this.#notesOf(doc).length > 0).map((doc) => doc._id);
+  }
+
+  /**
+   * Stores each listed transaction and the notes it carries, in list order. `readOutputs` opens
+   * every transaction, those the note documents hold too; `openers` are threads already
+   * running, which this closes when done.
+   */
+  async analyseHistories(
+    entries: HistoryEntry[],
+    {
+      readOutputs = false,
+      openers: started,
+    }: { readOutputs?: boolean; openers?: NoteOpenerPool } = {},
+  ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
     const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
-    const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
+    const known =
+      entries.length >= BULK_FROM || readOutputs
+        ? await this.#knownTransactions(entries, !readOutputs)
+        : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     let requestedTo = 0;
@@ -209,45 +282,23 @@ export class ChainSync {
           height: entry.height ? entry.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
-        // Ids the bulk check did not find are written without reading them first. A transaction
-        // that carries notes is kept without its raw form: the versions hold each note's script.
+        // Ids the bulk check did not find are written without reading them first.
         const fresh = known !== undefined && !stored && !known.written.has(doc._id);
         known?.written.add(doc._id);
-        const storeTransaction = (carriesNotes: boolean) => {
-          const { raw: _raw, ...withoutRaw } = doc;
-          documents
-            .mergePut(carriesNotes ? withoutRaw : { ...doc }, fresh)
-            .catch((error: unknown) =>
-              logger.warn('a chain transaction was not stored', errorMessage(error)),
-            );
-        };
+        documents
+          .mergePut({ ...doc }, fresh)
+          .catch((error: unknown) =>
+            logger.warn('a chain transaction was not stored', errorMessage(error)),
+          );
         const holder = known?.holders.get(entry.tx_hash);
         const advanced = known && !holder ? false : await this.updateNoteStatus(doc, holder);
-        if (advanced) {
-          storeTransaction(true);
-          continue;
-        }
-        if (doc.raw === undefined) {
-          if (await this.#advanceVersion(doc, known?.versions)) {
-            storeTransaction(true);
-            continue;
-          }
-          // Its versions are gone: read it again.
-          try {
-            doc.raw = await network.fetchRawTx(doc._id);
-          } catch (error) {
-            logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
-            continue;
-          }
-        }
+        if (advanced) continue;
         const opened = await opening.get(at)?.catch((error: unknown) => {
           logger.warn('a note opener failed; opening here', errorMessage(error));
           return undefined;
         });
         opening.delete(at);
-        const notes = opened ?? this.#notesOf(doc);
-        storeTransaction(notes.length > 0);
-        this.storeNotesOf(doc, notes, known?.written);
+        this.storeNotesOf(doc, opened, known?.written);
         if (known) await documents.backlogAtMost(WRITE_BACKLOG);
       }
     };
@@ -256,6 +307,7 @@ export class ChainSync {
     } finally {
       await openers?.close();
     }
+    await Promise.allSettled([...this.#historySteps]);
     await documents.idle();
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
@@ -284,7 +336,7 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[]) {
+  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
       const listed = new Set(entries.map((entry) => entry.tx_hash));
@@ -294,17 +346,10 @@ export class ChainSync {
       /** Ids stored or written since: the rest are known to be missing from the store. */
       const written = new Set<string>(stored.keys());
       for (const note of await allNoteDocuments(store)) {
-        if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+        if (withHolders && typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
         written.add(note._id);
       }
-      let versions: Promise<Map<string, HistoryDocument>> | undefined;
-      return {
-        stored,
-        holders,
-        written,
-        /** The versions by transaction, read once when first needed. */
-        versions: () => (versions ??= versionsByHash(store)),
-      };
+      return { stored, holders, written };
     } catch (error) {
       logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
       return undefined;
@@ -316,7 +361,7 @@ export class ChainSync {
    * `holder`, when given, is the note document already found to carry it.
    */
   async updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
-    const { store, documents, logger, events, tasks } = this.#parts;
+    const { store, documents, logger, events } = this.#parts;
     let note: NoteDocument | undefined = holder;
     try {
       note ??= await noteWithHash(store, doc._id);
@@ -334,35 +379,16 @@ export class ChainSync {
       id: note.index,
       status: { status, tx_height: height, tx_hash: doc._id },
     });
-    tasks.start('history status', async () => {
+    const step = (async () => {
       const version = await historyWithHash(store, doc._id);
       if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
-    });
-    return true;
-  }
-
-  /**
-   * Advances the version that this transaction carries; false when there is none. `versions`,
-   * when given, reads every version by its transaction at once.
-   */
-  async #advanceVersion(
-    doc: ChainTxDocument,
-    versions?: () => Promise<Map<string, HistoryDocument>>,
-  ): Promise<boolean> {
-    const { store, documents, logger } = this.#parts;
-    let version: HistoryDocument | undefined;
-    try {
-      version = versions ? (await versions()).get(doc._id) : await historyWithHash(store, doc._id);
-    } catch (error) {
-      logger.warn('the version of a transaction cannot be looked up', errorMessage(error));
-      return false;
-    }
-    if (!version) return false;
-    documents
-      .update(version._id, advanceTo(doc, 'tx_status'))
-      .catch((error: unknown) =>
-        logger.warn('a version status was not stored', errorMessage(error)),
-      );
+      // No version records it: its record was lost, and the transaction says which it carries.
+      else this.storeNotesOf(doc);
+    })().catch((error: unknown) =>
+      logger.warn('a version status was not stored', errorMessage(error)),
+    );
+    this.#historySteps.add(step);
+    void step.finally(() => this.#historySteps.delete(step));
     return true;
   }
 
@@ -495,6 +521,8 @@ export class ChainSync {
           received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
         );
       }
+      // A block, or a block taken back, changes what can be proven.
+      await this.#parts.proofs.refresh();
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
     });

@@ -32,7 +32,7 @@ async function withChain(
 async function publishOne(devnet: Devnet, id: number) {
   const wallet = await openChainWallet(devnet, { fund: FUNDS });
   try {
-    wallet.engine.addNote(record(id, entry(Date.now())));
+    await wallet.engine.addNote(record(id, entry(Date.now())));
     const { status } = await wallet.waitForStatus(id, 2, 30_000);
     return { tx: Transaction.fromHex(devnet.chain.getTransaction(status.tx_hash!)!.hex), wallet };
   } finally {
@@ -83,7 +83,7 @@ describe('one transaction per version, whichever broadcaster takes it', { timeou
       for (const service of services) await devnet.fault(service, mode);
       const wallet = await openChainWallet(devnet, { fund: FUNDS });
       try {
-        wallet.engine.addNote(record(303, entry(Date.now())));
+        await wallet.engine.addNote(record(303, entry(Date.now())));
         await wallet.waitForStatus(303, 2, 30_000);
         await Promise.all([
           wallet.engine.publishing.resendPending(),

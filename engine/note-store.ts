@@ -2,6 +2,8 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
+  isProven,
+  proofId,
   SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
@@ -73,6 +75,18 @@ export const readChainTx = (
 ): Promise<ChainTxDocument | undefined> =>
   readKind(db, txHash, isChainTxDocument, 'chain transaction');
 
+/** The stored chain transactions among `hashes`, in one read; missing ones left out. */
+export async function readChainTxs(
+  db: DocumentStore,
+  hashes: string[],
+): Promise<ChainTxDocument[]> {
+  const { rows } = await db.allDocs({ include_docs: true, keys: hashes });
+  return ofKind(
+    rows.flatMap((row) => (row.doc ? [row.doc] : [])),
+    isChainTxDocument,
+  );
+}
+
 /**
  * Every stored chain transaction, in one pass over the range of ids they sort in (hashes are
  * lowercase hex; the other kinds begin with a letter past "f", design documents with "_" and
@@ -86,22 +100,6 @@ export async function allChainTxs(db: DocumentStore): Promise<ChainTxDocument[]>
   );
 }
 
-/** Every version that carries a transaction, by that transaction's hash, in one pass. */
-export async function versionsByHash(db: DocumentStore): Promise<Map<string, HistoryDocument>> {
-  const { rows } = await db.allDocs({
-    include_docs: true,
-    startkey: TX_PREFIX,
-    endkey: `${TX_PREFIX}\uffff`,
-  });
-  const versions = new Map<string, HistoryDocument>();
-  for (const row of rows) {
-    if (row.doc && isHistoryDocument(row.doc) && typeof row.doc.tx_hash === 'string') {
-      versions.set(row.doc.tx_hash, row.doc);
-    }
-  }
-  return versions;
-}
-
 /** The versions of a note as the window lists them, oldest first. */
 export async function historyEntriesOf(
   db: DocumentStore,
@@ -111,7 +109,16 @@ export async function historyEntriesOf(
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
     fields: HISTORY_ENTRY_FIELDS,
   });
-  return docs;
+  const hashes = docs.flatMap((doc) => (typeof doc.tx_hash === 'string' ? [doc.tx_hash] : []));
+  if (hashes.length === 0) return docs;
+  const { rows } = await db.allDocs({ include_docs: true, keys: hashes.map(proofId) });
+  const proven = new Map<string, number>();
+  for (const { doc } of rows)
+    if (isProven(doc ?? undefined)) proven.set(doc!.txid as string, doc!.height as number);
+  return docs.map((doc) => {
+    const height = proven.get(doc.tx_hash as string);
+    return height === undefined ? doc : { ...doc, proven_height: height };
+  });
 }
 
 export async function latestHistoryOf(
@@ -144,6 +151,18 @@ export const noteWithHash = (db: DocumentStore, txHash: string) =>
 export const historyWithHash = (db: DocumentStore, txHash: string) =>
   onlyDocumentWithHash(db, TX_PREFIX, isHistoryDocument, txHash);
 
+/** The ids of the versions of a note that were never sent. */
+export async function unsentVersionIds(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<string[]> {
+  const { docs } = await findAll(db, {
+    selector: { _id: idsStartingWith(historyPrefix(noteId)), tx_status: STATUS_LOCAL },
+    fields: ['_id'],
+  });
+  return docs.map((doc) => doc._id);
+}
+
 /** Removes the unsent versions of a note one after the other; false at the first failure. */
 export async function clearUnsentVersions(
   db: DocumentStore,
@@ -154,6 +173,22 @@ export async function clearUnsentVersions(
   });
   for (const doc of docs) await db.remove({ _id: doc._id, _rev: doc._rev! });
   return true;
+}
+
+/**
+ * Every document whose id begins with `prefix`, read as one range of ids: far quicker than a
+ * query over thousands of documents.
+ */
+export async function documentsStartingWith(
+  db: DocumentStore,
+  prefix: string,
+): Promise<AnyDocument[]> {
+  const { rows } = await db.allDocs({
+    include_docs: true,
+    startkey: prefix,
+    endkey: `${prefix}\uffff`,
+  });
+  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
 }
 
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {

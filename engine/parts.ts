@@ -5,6 +5,7 @@ import type { ChainNetwork } from '../network/index.js';
 import type { DocumentUpdates } from './document-updates.js';
 import type { EngineEventName } from './events.js';
 import type { OpenWallet } from './open-wallet.js';
+import type { ReopeningStore } from './reopening-store.js';
 import type { DocumentStore } from './store.js';
 import type { TaskScheduler } from './tasks.js';
 
@@ -13,8 +14,12 @@ export interface EventRaiser {
   raise<N extends EngineEventName>(name: N, value: BridgeEvents[N]): void;
 }
 
+/** Whether the store takes writes, and opening it again after it failed one. */
+export type StoreHealth = Pick<ReopeningStore, 'failure' | 'reopen' | 'openings' | 'onFailure'>;
+
 export interface EngineParts {
   store: DocumentStore;
+  health: StoreHealth;
   documents: DocumentUpdates;
   network: ChainNetwork;
   events: EventRaiser;

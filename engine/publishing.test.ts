@@ -4,7 +4,11 @@ import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import { silentLogger } from '../log/logger.js';
 import { createChainNetwork, type ChainNetwork } from '../network/index.js';
-import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import {
+  openChainWallet,
+  withChainWallet,
+  type ChainTestWallet,
+} from './testing/chain-test-wallet.js';
 import { pendingVersions } from './note-store.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -35,22 +39,15 @@ function noteTransactions(wallet: ChainTestWallet) {
 
 const p2pkh = (address: string) => new P2PKH().lock(address).toHex();
 
-async function withWallet(
+const withWallet = (
   options: Parameters<typeof openChainWallet>[1],
   test: (wallet: ChainTestWallet) => Promise<void>,
-): Promise<void> {
-  const wallet = await openChainWallet(devnet, options);
-  try {
-    await test(wallet);
-  } finally {
-    await wallet.close();
-  }
-}
+) => withChainWallet(devnet, options, test);
 
 describe.concurrent('publishing on the local chain', () => {
   it('publishes a password entry: status 0, 1, 2 from the stream, then 3 after a block', () =>
     withWallet({ fund: 100_000 }, async ({ engine, changes, statuses, waitForStatus, address }) => {
-      expect(engine.addNote(record(101, entry(Date.now())))).toBe(true);
+      expect(await engine.addNote(record(101, entry(Date.now())))).toBe(true);
       const received = await waitForStatus(101, 2);
       expect(changes(101)[0]).toEqual({ id: 101, status: { status: 0 } });
       expect(statuses(101)).toEqual([...statuses(101)].sort());
@@ -98,7 +95,7 @@ describe.concurrent('publishing on the local chain', () => {
         lastModified: 1,
       };
       const content = 'data:image/jpeg;base64,' + Buffer.alloc(500_000, 7).toString('base64');
-      engine.addNote(
+      await engine.addNote(
         record(102, {
           ttl: 'pic',
           mem: '',
@@ -120,7 +117,7 @@ describe.concurrent('publishing on the local chain', () => {
   it('never broadcasts a draft, however many passes run', () =>
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(103, entry(Date.now(), { draft: true })));
+      await engine.addNote(record(103, entry(Date.now(), { draft: true })));
       await waitFor('the draft', () => wallet.changes(103).length > 0);
       await Promise.all([engine.publishing.resendPending(), engine.publishing.resendPending()]);
       await engine.publishing.resendPending();
@@ -137,7 +134,7 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({}, async (wallet) => {
       const { engine } = wallet;
       const first = Date.now();
-      engine.addNote(record(104, entry(first)));
+      await engine.addNote(record(104, entry(first)));
       await waitFor('the first version', () => wallet.changes(104).length === 1);
       await engine.updateNote(record(104, entry(first + 1, { pwd: 'changed' })));
       await waitFor('the second version', () => wallet.changes(104).length === 2);
@@ -152,7 +149,7 @@ describe.concurrent('publishing on the local chain', () => {
   it('removes a never-published draft completely on delete', () =>
     withWallet({}, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(105, entry(Date.now(), { draft: true })));
+      await engine.addNote(record(105, entry(Date.now(), { draft: true })));
       await waitFor('the draft', () => wallet.changes(105).length === 1);
       await engine.idle();
       expect(await engine.deleteNote(105)).toBe(true);
@@ -166,9 +163,9 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
       const published = entry(Date.now(), { mem: 'the published memo' });
-      engine.addNote(record(106, published));
+      await engine.addNote(record(106, published));
       const sent = await wallet.waitForStatus(106, 2);
-      engine.addNote(record(106, entry(published.tms + 5, { draft: true, pwd: 'draft' })));
+      await engine.addNote(record(106, entry(published.tms + 5, { draft: true, pwd: 'draft' })));
       await waitFor(
         'the draft',
         () => wallet.changes(106).filter((c) => c.status.status === 0).length === 2,
@@ -188,7 +185,7 @@ describe.concurrent('publishing on the local chain', () => {
   it('publishes a tombstone when a published note is deleted', () =>
     withWallet({ fund: 50_000 }, async (wallet) => {
       const { engine } = wallet;
-      engine.addNote(record(107, entry(Date.now())));
+      await engine.addNote(record(107, entry(Date.now())));
       await wallet.waitForStatus(107, 2);
       await engine.deleteNote(107);
       await waitFor('the tombstone on the chain', () => noteTransactions(wallet).length === 2);
@@ -206,8 +203,8 @@ describe.concurrent('publishing on the local chain', () => {
       const { engine } = wallet;
       const tms = Date.now();
       const big = 'x'.repeat(200_000);
-      engine.addNote(record(1000, entry(tms, { mem: big })));
-      engine.addNote(record(2000, entry(tms)));
+      await engine.addNote(record(1000, entry(tms, { mem: big })));
+      await engine.addNote(record(2000, entry(tms)));
       await waitFor(
         'both versions',
         () => wallet.changes(1000).length + wallet.changes(2000).length === 2,
@@ -222,7 +219,7 @@ describe.concurrent('publishing on the local chain', () => {
     withWallet({ fund: 100_000 }, async (wallet) => {
       const { engine } = wallet;
       const tms = Date.now();
-      for (const id of [108, 109, 110]) engine.addNote(record(id, entry(tms)));
+      for (const id of [108, 109, 110]) await engine.addNote(record(id, entry(tms)));
       await Promise.all([1, 2, 3].map(() => engine.publishing.resendPending()));
       await Promise.all([108, 109, 110].map((id) => wallet.waitForStatus(id, 2)));
       await engine.publishing.resendPending();
@@ -246,7 +243,7 @@ describe.concurrent('publishing on the local chain', () => {
         tx_hash: 'f'.repeat(64),
         tx_spends: [`${funding.txId}:${funding.outputIndex}`],
       });
-      engine.addNote(record(111, entry(Date.now())));
+      await engine.addNote(record(111, entry(Date.now())));
       await waitFor('the version', () => wallet.changes(111).length === 1);
       await engine.publishing.resendPending();
       expect(wallet.notices()).toContain('No Balance');
@@ -274,7 +271,7 @@ describe.concurrent('publishing on the local chain', () => {
       },
     });
     const first = await openChainWallet(devnet, { fund: 50_000, engine: { network: lost } });
-    first.engine.addNote(record(112, entry(Date.now())));
+    await first.engine.addNote(record(112, entry(Date.now())));
     await waitFor('the lost answer', () => first.notices().includes('the answer was lost'));
     await first.engine.idle();
     const dir = first.dir;
@@ -361,7 +358,7 @@ describe('a fee the node refuses', () => {
     await cheap.fault('arc1', 'refuse');
     const wallet = await openChainWallet(cheap, { fund: 50_000 });
     try {
-      wallet.engine.addNote(record(113, entry(Date.now())));
+      await wallet.engine.addNote(record(113, entry(Date.now())));
       await waitFor('the refusal', () => wallet.notices().includes('No Balance'));
       expect((await pendingVersions(wallet.engine.store)).map((doc) => doc.index)).toEqual([113]);
     } finally {

@@ -19,8 +19,14 @@ import {
 } from './documents.js';
 import type { HeldOutpoints } from './held-outpoints.js';
 import { frontStatus, noteToFront } from './note-front.js';
-import { noticeDetail, noticeFailure, noticeNoBalance } from './notices.js';
-import { clearUnsentVersions, latestHistoryOf, pendingVersions, readNote } from './note-store.js';
+import { noticeDetail, noticeFailure, noticeNoBalance, noticeSaveFailure } from './notices.js';
+import {
+  clearUnsentVersions,
+  latestHistoryOf,
+  pendingVersions,
+  readNote,
+  unsentVersionIds,
+} from './note-store.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import type { Serial } from './serial.js';
@@ -46,12 +52,14 @@ type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
 export interface PublishingParts extends Pick<
   EngineParts,
-  'store' | 'documents' | 'events' | 'tasks' | 'logger' | 'settings' | 'unlocked'
+  'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'settings' | 'unlocked'
 > {
   network: Pick<ChainNetwork, 'broadcast' | 'fetchRawTx' | 'feePerKb'>;
   held: HeldOutpoints;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   spending: Serial;
+  /** The chain history: whether it was read since the store was last sound, and reading it. */
+  chainHistory: { checked: () => boolean; read: () => Promise<unknown> };
 }
 
 /** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
@@ -99,24 +107,27 @@ export class ResendPasses {
 export class Publishing {
   readonly #parts: PublishingParts;
   readonly #passes: ResendPasses;
+  /**
+   * Versions stored here since the store was last found sound: no transaction can carry them but
+   * one this engine signs and records first. Any other pending version may have been paid for
+   * already, and is sent only once the chain history was read.
+   */
+  readonly #fresh = new Set<string>();
 
   constructor(parts: PublishingParts) {
     this.#parts = parts;
     this.#passes = new ResendPasses(() => parts.spending.run(() => this.#resendPass()));
+    parts.health.onFailure(() => this.#fresh.clear());
   }
 
-  /** Answers at once; the version is built in a task of its own. */
-  addNote(record: NoteRecord): true {
-    this.#parts.tasks.after(0, '_buildNoteScript', () => this.buildVersion(record));
-    return true;
+  /** Answers once the new version is on disk: true, or false when the store refused it. */
+  addNote(record: NoteRecord): Promise<boolean> {
+    return this.buildVersion(record);
   }
 
-  /** Drops the note's unsent versions, then builds the new one in a task of its own. */
-  async updateNote(record: NoteRecord): Promise<true> {
-    const id = parseNoteId(record?.id);
-    if (id !== undefined) await this.clearUnsentVersions(id);
-    this.#parts.tasks.after(0, '_buildNoteScript', () => this.buildVersion(record));
-    return true;
+  /** As `addNote`; the note's unsent versions are removed in the same store write. */
+  updateNote(record: NoteRecord): Promise<boolean> {
+    return this.buildVersion(record, true);
   }
 
   /** Removes the note's versions that were never sent; false when the store failed. */
@@ -132,20 +143,32 @@ export class Publishing {
     }
   }
 
-  /** Stores the note's new version in status 0 and starts a resend pass. */
-  async buildVersion(record: NoteRecord): Promise<void> {
-    const { documents, logger, events, tasks } = this.#parts;
+  #saveFailed(error: unknown): false {
+    this.#parts.logger.error('a note was not saved', errorMessage(error));
+    noticeSaveFailure(this.#parts.events, error);
+    return false;
+  }
+
+  /**
+   * Stores a new version of a note in status 0, points the note document at it and starts a
+   * resend pass; with `replacing`, the note's versions that were never sent are removed in the
+   * same store write. Answers once that write is on disk: false when it failed (and the user has
+   * been told why) or nothing could be stored.
+   */
+  async buildVersion(record: NoteRecord, replacing = false): Promise<boolean> {
+    const { documents, logger, events, tasks, store, health } = this.#parts;
     const id = parseNoteId(record?.id);
     const payload = record?.note;
     const wallet = this.#parts.unlocked();
     if (id === undefined || !isRecord(payload) || typeof payload.tms !== 'number') {
       logger.error('_buildNoteScript: a note needs an id and a payload with tms');
-      return;
+      return false;
     }
     if (!wallet) {
       logger.warn('_buildNoteScript: no wallet is unlocked');
-      return;
+      return false;
     }
+    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
     const noteKey = deriveNoteKey(wallet.rootKey, id);
     const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
     const draft = payload.draft === true;
@@ -159,13 +182,6 @@ export class Publishing {
       noteScriptHex: hex,
       tx_status: STATUS_LOCAL,
     };
-    // A version already stored under this id may have been sent: it is never overwritten.
-    documents
-      .update(historyId, (stored) => (stored ? undefined : { ...version }))
-      .catch((error: unknown) =>
-        logger.error('a note version was not stored', errorMessage(error)),
-      );
-
     const noteId = buildNoteId(id);
     const fields = {
       _id: noteId,
@@ -176,60 +192,79 @@ export class Publishing {
       noteScriptHex: hex,
       status: STATUS_LOCAL,
     };
-    let stored;
+    let replaced: string[] = [];
     try {
-      stored = await readNote(documents, id);
+      if (replacing) replaced = await unsentVersionIds(store, id);
     } catch (error) {
-      logger.warn('_buildNoteScript: the note document cannot be read', errorMessage(error));
+      return this.#saveFailed(error);
     }
-    if (holdsNewerThan(stored, payload.tms)) {
-      logger.info('_buildNoteScript: the note already holds a newer version');
-      return;
-    }
-    documents
-      .update(noteId, (current) =>
-        holdsNewerThan(current, payload.tms)
-          ? undefined
-          : { ...withoutTransaction(current), ...fields },
-      )
-      .catch((error: unknown) =>
-        logger.warn('a note document was not written', errorMessage(error)),
+    // Queued in one turn, so that they go to the store in one write: a crash keeps all or none.
+    const removals = replaced
+      .filter((other) => other !== historyId)
+      .map((other) =>
+        documents.update(other, (stored) =>
+          stored?.tx_status === STATUS_LOCAL
+            ? { _id: stored._id, _rev: stored._rev, _deleted: true }
+            : undefined,
+        ),
       );
+    // A version already stored under this id may have been sent: it is never overwritten.
+    const stored = documents.update(historyId, (current) => (current ? undefined : { ...version }));
+    const pointed = documents.update(noteId, (current) =>
+      holdsNewerThan(current, payload.tms)
+        ? undefined
+        : { ...withoutTransaction(current), ...fields },
+    );
+    let noteWritten;
+    try {
+      [noteWritten] = await Promise.all([pointed, stored, ...removals]);
+    } catch (error) {
+      return this.#saveFailed(error);
+    }
+    this.#fresh.add(historyId);
+    if (!noteWritten) {
+      logger.info('_buildNoteScript: the note already holds a newer version');
+      return true;
+    }
     events.raise('NoteChanged', { id, status: { status: STATUS_LOCAL } });
     tasks.start('resend pass', () => this.resendPending());
+    return true;
   }
 
-  /** Publishes a tombstone, or discards a draft and brings back the latest published version. */
-  async deleteNote(noteId: number | string): Promise<true> {
-    const { documents, logger, events, tasks, store } = this.#parts;
+  /**
+   * Publishes a tombstone, or discards a draft and brings back the latest published version.
+   * Answers once that is on disk; false when the store failed.
+   */
+  async deleteNote(noteId: number | string): Promise<boolean> {
+    const { documents, logger, events, store, health } = this.#parts;
     const id = parseNoteId(noteId);
     if (id === undefined) {
       logger.warn('deleteNote: not a note id');
-      return true;
+      return false;
     }
-    const tombstone: NoteRecord = {
-      id,
-      note: { del: true, tms: Date.now() },
-      status: { status: STATUS_LOCAL },
-    };
-    await this.clearUnsentVersions(id);
     const docId = buildNoteId(id);
     let doc;
     try {
       doc = await readNote(documents, id);
     } catch (error) {
-      logger.warn('deleteNote: the note document cannot be read', errorMessage(error));
-      return true;
+      return this.#saveFailed(error);
     }
     if (!doc) {
       logger.warn('deleteNote: no such note');
       return true;
     }
     if (doc.draft !== true) {
-      tasks.after(0, '_buildNoteScript', () => this.buildVersion(tombstone));
-      return true;
+      const tombstone: NoteRecord = {
+        id,
+        note: { del: true, tms: Date.now() },
+        status: { status: STATUS_LOCAL },
+      };
+      return this.buildVersion(tombstone, true);
     }
     try {
+      if (!(await this.clearUnsentVersions(id))) {
+        throw health.failure ?? new Error('the unsent versions could not be removed');
+      }
       await documents.remove(doc._id);
       const latest = await latestHistoryOf(store, id);
       if (!latest) return true;
@@ -246,17 +281,13 @@ export class Publishing {
         ...(latest.tx_hash === undefined ? {} : { tx_hash: latest.tx_hash }),
         status: (latest.tx_height ?? 0) > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED,
       };
-      documents
-        .update(docId, (current) => ({
-          ...rebuilt,
-          ...(current?._rev ? { _rev: current._rev } : {}),
-        }))
-        .catch((error: unknown) =>
-          logger.warn('a note document was not rebuilt', errorMessage(error)),
-        );
+      await documents.update(docId, (current) => ({
+        ...rebuilt,
+        ...(current?._rev ? { _rev: current._rev } : {}),
+      }));
       events.raise('NoteChanged', { id, note, status: frontStatus(rebuilt) });
     } catch (error) {
-      logger.warn('deleteNote: the draft could not be discarded', errorMessage(error));
+      return this.#saveFailed(error);
     }
     return true;
   }
@@ -267,11 +298,21 @@ export class Publishing {
   }
 
   async #resendPass(): Promise<void> {
-    const { tasks, store, logger, held } = this.#parts;
+    const { tasks, store, logger, held, health, chainHistory } = this.#parts;
     if (tasks.closed || !this.#parts.unlocked()) return;
+    // Nothing is spent on what a failed store may have lost, until it is open again.
+    if (health.failure && !(await health.reopen())) return;
     let pending: HistoryDocument[];
     try {
       pending = await pendingVersions(store);
+      // The chain decides what is already paid: a version not just stored here may have gone
+      // out before its record was lost, and reading the history records it instead.
+      const fresh = (version: HistoryDocument) => this.#fresh.has(version._id);
+      if (!chainHistory.checked() && !pending.every(fresh)) {
+        await chainHistory.read();
+        pending = await pendingVersions(store);
+        if (!chainHistory.checked()) pending = pending.filter(fresh);
+      }
     } catch (error) {
       logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));
       return;

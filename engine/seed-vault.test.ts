@@ -188,13 +188,17 @@ describe('a data directory that cannot be written', () => {
     const engine = openTestEngine(blocked);
     const raised = recordEvents(engine);
     try {
-      expect(await engine.checkAccount()).toBe(false);
+      // Not "no account": the window must not offer a new wallet over one it cannot see.
+      const answer = await engine.checkAccount();
+      expect(answer).toMatchObject({ storePath: join(blocked, 'Quillmint') });
+      expect((answer as { reason: string }).reason).toMatch(/Not a directory/);
       expect(await engine.saveWallet(TEST_WORDS, 'pw')).toBeNull();
       expect(await engine.loginWithPassword('pw')).toBeNull();
       expect(await engine.getHistoriesById(1)).toEqual([]);
       expect(await engine.removeAccount()).toBe(true);
-      const notices = noticesOf(raised, 'ErrorNotice');
-      expect(notices).toHaveLength(3);
+      const [paused, ...notices] = noticesOf(raised, 'ErrorNotice');
+      expect(paused).toEqual({ key: 'store-paused' });
+      expect(notices).toHaveLength(2);
       for (const notice of notices) {
         expect(notice).toEqual({ detail: expect.stringMatching(/Not a directory/) as unknown });
       }

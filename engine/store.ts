@@ -41,6 +41,7 @@ export interface DocumentStore {
   allDocs(options: {
     include_docs: boolean;
     keys?: string[];
+    /** The range of ids to list, both ends included. */
     startkey?: string;
     endkey?: string;
   }): Promise<{ rows: AllDocsRow[] }>;
@@ -90,3 +91,6 @@ function errorStatus(error: unknown): number | undefined {
 }
 
 export const isNotFound = (error: unknown): boolean => errorStatus(error) === 404;
+
+/** A write over a revision that is no longer the stored one. */
+export const isConflict = (error: unknown): boolean => errorStatus(error) === 409;

@@ -5,13 +5,16 @@ import type {
   NoteHistoryEntry,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   SystemSettings,
   UnlockedWallet,
 } from '../contract/bridge.js';
 import type { Logger } from '../log/logger.js';
 import {
   AccountServiceClient,
+  MAINNET_HEADERS,
   createChainNetwork,
+  type ChainProofSource,
   type ChainNetwork,
   type ReceivedTransaction,
 } from '../network/index.js';
@@ -21,16 +24,21 @@ import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
+import { HeaderStore } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
+import { NoteProofs } from './note-proofs.js';
 import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
-import { noticeFailure } from './notices.js';
+import { NOTICE_KEYS } from '../contract/notices.js';
+import { noticeFailure, noticeKey } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
+import { exportProofs, importProofs, type ProofArchiveParts } from './proof-archive.js';
 import { Publishing } from './publishing.js';
+import { ReopeningStore } from './reopening-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
 import { Serial } from './serial.js';
-import { errorMessage, isRecord } from '../contract/values.js';
+import { errorMessage, errorText, isRecord } from '../contract/values.js';
 import { isNotFound, openPouchStore, type DocumentStore } from './store.js';
 import { TaskScheduler } from './tasks.js';
 import { withdrawAllTo, type WithdrawalParts } from './withdrawal.js';
@@ -45,12 +53,15 @@ export interface EngineDelays {
   balanceAfterUnlock: number;
   resendAfterUnlock: number;
   resendAfterReceived: number;
+  /** Between attempts to open the store again after it failed a write. */
+  storeReopen: number;
 }
 
 export const ENGINE_DELAYS: Readonly<EngineDelays> = Object.freeze({
   balanceAfterUnlock: 1_000,
   resendAfterUnlock: 6_000,
   resendAfterReceived: 20_000,
+  storeReopen: 5_000,
 });
 
 export interface WalletEngineOptions {
@@ -60,6 +71,8 @@ export interface WalletEngineOptions {
   network?: ChainNetwork;
   /** Built from the settings when not given. */
   accountService?: AccountSettingsSource;
+  /** Headers, merkle paths and the second history; the network's by default. */
+  proofs?: ChainProofSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
   /** A layer around the store, for tests that make it fail. */
@@ -72,19 +85,24 @@ const INDEXES = [['tx_status', 'tx_hash'], ['tx_hash']];
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export class WalletEngine extends EngineEventSource {
-  readonly store: DocumentStore;
+  readonly store: ReopeningStore;
+  /** Where the store is, for the user when it cannot be read. */
+  readonly storePath: string;
   readonly documents: DocumentUpdates;
   readonly vault: SeedVault;
   readonly network: ChainNetwork;
   readonly tasks: TaskScheduler;
   readonly publishing: Publishing;
   readonly sync: ChainSync;
+  readonly proofs: NoteProofs;
+  readonly #headers: HeaderStore;
   readonly #config: EngineConfig;
   readonly #logger: Logger;
   readonly #delays: EngineDelays;
   readonly #accountService: AccountSettingsSource;
   readonly #held: HeldOutpoints;
   readonly #withdrawalParts: WithdrawalParts;
+  readonly #archiveParts: ProofArchiveParts;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   readonly #spending = new Serial();
   #unlocked: OpenWallet | undefined;
@@ -95,8 +113,12 @@ export class WalletEngine extends EngineEventSource {
   constructor(appDataDir: string, options: WalletEngineOptions) {
     const { config, logger } = options;
     super((name, error) => logger.error(`a ${name} listener failed`, errorMessage(error)));
-    const opened = openPouchStore(join(appDataDir, config.appName), logger);
-    this.store = options.wrapStore ? options.wrapStore(opened) : opened;
+    const storePath = join(appDataDir, config.appName);
+    this.storePath = storePath;
+    this.store = new ReopeningStore(() => {
+      const opened = openPouchStore(storePath, logger);
+      return options.wrapStore ? options.wrapStore(opened) : opened;
+    }, logger);
     this.#config = config;
     this.#logger = logger;
     this.network = options.network ?? createChainNetwork(config.network, logger);
@@ -109,6 +131,7 @@ export class WalletEngine extends EngineEventSource {
     this.vault = new SeedVault(this.store, this.documents);
     const parts: EngineParts = {
       store: this.store,
+      health: this.store,
       documents: this.documents,
       network: this.network,
       events: { raise: (name, value) => this.raise(name, value) },
@@ -118,20 +141,53 @@ export class WalletEngine extends EngineEventSource {
       unlocked: () => this.#unlocked,
     };
     this.#held = new HeldOutpoints(parts);
-    this.publishing = new Publishing({ ...parts, held: this.#held, spending: this.#spending });
+    this.publishing = new Publishing({
+      ...parts,
+      held: this.#held,
+      spending: this.#spending,
+      chainHistory: {
+        checked: () => this.sync.chainChecked,
+        read: () => this.sync.readAllHistories(),
+      },
+    });
+    const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
+    this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
+    const proofSource = options.proofs ?? this.network.proofs;
+    this.proofs = new NoteProofs({ ...parts, source: proofSource, headers: this.#headers });
     this.sync = new ChainSync({
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
+      proofs: this.proofs,
+      secondHistory: (address) => proofSource.addressHistory(address),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
+    this.#archiveParts = {
+      ...parts,
+      proofs: this.proofs,
+      analyse: (entries) => this.sync.analyseHistories(entries),
+    };
     this.network.on('transaction-received', this.#onReceived);
+    this.store.onFailure(() => {
+      noticeKey(this, NOTICE_KEYS.storePaused);
+      this.tasks.after(this.#delays.storeReopen, 'store reopen', () => this.#reopenStore());
+    });
     for (const fields of INDEXES) {
       this.tasks.start('index creation', () =>
         this.store.createIndex({ index: { fields } }).catch((error: unknown) => {
           logger.error('the store index could not be created', errorMessage(error));
         }),
       );
+    }
+  }
+
+  // Spending resumes once the store opens again; until then saves also try to open it.
+  async #reopenStore(): Promise<void> {
+    if (!this.store.failure) return;
+    if (await this.store.reopen()) {
+      this.tasks.start('resend pass', () => this.publishing.resendPending());
+    } else {
+      this.tasks.after(this.#delays.storeReopen, 'store reopen', () => this.#reopenStore());
     }
   }
 
@@ -210,14 +266,28 @@ export class WalletEngine extends EngineEventSource {
     return seed;
   }
 
-  async checkAccount(): Promise<boolean> {
+  /**
+   * Whether a seed record is stored. A store that cannot be read answers where it is and why:
+   * that is no answer to whether a wallet exists, and the window must not offer to make one.
+   */
+  async checkAccount(): Promise<boolean | StoreUnreadable> {
+    let failure: unknown;
     try {
       return (await this.vault.read()) !== undefined;
     } catch (error) {
-      this.#logger.error('checkAccount: the seed record cannot be read', errorMessage(error));
-      noticeFailure(this, error);
-      return false;
+      failure = error;
     }
+    // A store that failed (a disk full then, since freed) may read once it is opened again.
+    if (await this.store.reopen()) {
+      try {
+        return (await this.vault.read()) !== undefined;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    const reason = errorText(failure);
+    this.#logger.error('checkAccount: the seed record cannot be read', reason);
+    return { storePath: this.storePath, reason };
   }
 
   async removeAccount(): Promise<true> {
@@ -225,6 +295,7 @@ export class WalletEngine extends EngineEventSource {
       const record = await this.store.get(SEED_ID);
       await this.store.remove({ _id: record._id, _rev: record._rev! });
       await removeEverything(this.store);
+      this.#headers.reset();
       await this.network.unsubscribeAllAddress();
     } catch (error) {
       this.#logger.error('removeAccount stopped', errorMessage(error));
@@ -270,15 +341,15 @@ export class WalletEngine extends EngineEventSource {
     }
   }
 
-  addNote(record: NoteRecord): true {
+  addNote(record: NoteRecord): Promise<boolean> {
     return this.publishing.addNote(record);
   }
 
-  updateNote(record: NoteRecord): Promise<true> {
+  updateNote(record: NoteRecord): Promise<boolean> {
     return this.publishing.updateNote(record);
   }
 
-  deleteNote(noteId: number | string): Promise<true> {
+  deleteNote(noteId: number | string): Promise<boolean> {
     return this.publishing.deleteNote(noteId);
   }
 
@@ -291,7 +362,37 @@ export class WalletEngine extends EngineEventSource {
   }
 
   withdrawAllTo(address: string): Promise<boolean | null> {
-    return this.#spending.run(() => withdrawAllTo(this.#withdrawalParts, address));
+    return this.#spending.run(async () => {
+      if (!this.store.failure || (await this.store.reopen())) {
+        return withdrawAllTo(this.#withdrawalParts, address);
+      }
+      noticeKey(this, NOTICE_KEYS.storePaused);
+      return false;
+    });
+  }
+
+  /** Writes every proven note transaction with its merkle path to one BEEF file; how many, or none. */
+  async exportProofs(path: string): Promise<number | null> {
+    if (!isText(path)) return null;
+    try {
+      return await exportProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proofs could not be exported', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
+  }
+
+  /** Restores the notes of a BEEF proof archive, each proof checked; how many, or none. */
+  async importProofs(path: string): Promise<number | null> {
+    if (!isText(path) || !this.#unlocked) return null;
+    try {
+      return await importProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proof archive could not be read', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
   }
 
   /** Lays the account service's settings over the defaults and tells the window. */

@@ -4,7 +4,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostInfo, MenuLanguage, MenuModel, SavedWallet } from '../contract/bridge.js';
-import type { Devnet } from '../devnet/index.js';
+import type { DevnetServices } from '../devnet/index.js';
 import { AccountServiceClient } from '../network/account-service.js';
 import { networkSecrets } from '../network/index.js';
 import { appRoot, loadBackendConfig, type BackendConfig, type LaunchFlags } from './config.js';
@@ -44,7 +44,7 @@ export interface BackendOptions {
   /** Builds the engine over the data directory with the final settings. */
   createEngine: (dataDir: string, config: BackendConfig, logger: HostLogger) => BackendEngine;
   /** Starts the local test chain for the devnet network; called once the lock is held. */
-  openDevnet?: () => Promise<Devnet>;
+  openDevnet?: () => Promise<DevnetServices>;
   env?: NodeJS.ProcessEnv;
   staticRoot?: string;
   /** Extra log sinks (tests record lines here). */
@@ -64,7 +64,7 @@ export interface RunningBackend {
   readonly host: DesktopHost;
   readonly engine: BackendEngine;
   readonly updates: UpdateClient;
-  readonly devnet: Devnet | undefined;
+  readonly devnet: DevnetServices | undefined;
   /** Resolves once the application has quit, by the menu, the window, or `quit()`. */
   readonly quitted: Promise<void>;
   quit(): Promise<void>;
@@ -142,7 +142,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   const lock = acquired.lock;
 
   // 6. The engine, over the local test chain's services when that is the network.
-  let devnet: Devnet | undefined;
+  let devnet: DevnetServices | undefined;
   if (flags.network === 'devnet') {
     if (!options.openDevnet) throw new Error('the devnet network needs a devnet');
     devnet = await options.openDevnet();
@@ -184,7 +184,10 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
       bridge.closeAll();
       await host.close();
       await engine.close();
-      await lock.release();
+      // A read-only or full disk keeps the lock file; the next start takes a dead holder's over.
+      await lock
+        .release()
+        .catch((error: unknown) => logger.warn('the lock file could not be removed: %s', error));
       releaseCatcher();
       resolveQuit();
     })();
@@ -294,7 +297,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
 }
 
 async function fundNewWallet(
-  devnet: Devnet,
+  devnet: DevnetServices,
   engine: BridgeEngine,
   saved: SavedWallet,
   logger: HostLogger,

@@ -17,6 +17,16 @@ describe('launch flags', () => {
         dataDir: resolve('x'),
       },
     ],
+    [
+      ['--devnet-url', 'http://127.0.0.1:18444/'],
+      {
+        network: 'devnet',
+        headless: false,
+        faucet: true,
+        urls: [],
+        devnetUrl: 'http://127.0.0.1:18444/',
+      },
+    ],
   ])('%j', (argv, expected) => {
     expect(parseFlags(argv)).toEqual(expected);
   });
@@ -25,6 +35,8 @@ describe('launch flags', () => {
     [['--network', 'testnet'], /devnet or mainnet/],
     [['--bogus'], /Unknown option/],
     [['stray'], /unexpected arguments: stray/],
+    [['--network', 'mainnet', '--devnet-url', 'http://127.0.0.1:1/'], /needs --network devnet/],
+    [['--devnet-url', '127.0.0.1:1'], /must be an http address/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseFlags(argv)).toThrow(message);
   });

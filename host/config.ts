@@ -35,6 +35,8 @@ export type NetworkName = 'devnet' | 'mainnet';
 export interface LaunchFlags {
   network: NetworkName;
   dataDir?: string;
+  /** Control address of a devnet running in another process, used instead of an embedded one. */
+  devnetUrl?: string;
   headless: boolean;
   /** Fund each new wallet from the devnet faucet. */
   faucet: boolean;
@@ -62,6 +64,7 @@ export function parseFlags(argv: string[]): LaunchFlags {
     options: {
       network: { type: 'string', default: 'devnet' },
       'data-dir': { type: 'string' },
+      'devnet-url': { type: 'string' },
       headless: { type: 'boolean', default: false },
       'no-faucet': { type: 'boolean', default: false },
     },
@@ -69,12 +72,20 @@ export function parseFlags(argv: string[]): LaunchFlags {
   if (values.network !== 'devnet' && values.network !== 'mainnet') {
     throw new RangeError(`--network must be devnet or mainnet, not ${values.network}`);
   }
+  const devnetUrl = values['devnet-url'];
+  if (devnetUrl !== undefined) {
+    if (values.network !== 'devnet') throw new RangeError('--devnet-url needs --network devnet');
+    if (!/^https?:\/\//.test(devnetUrl)) {
+      throw new RangeError(`--devnet-url must be an http address, not ${devnetUrl}`);
+    }
+  }
   const urls = positionals.filter((arg) => arg.startsWith('quillmint:'));
   const stray = positionals.filter((arg) => !arg.startsWith('quillmint:'));
   if (stray.length > 0) throw new RangeError(`unexpected arguments: ${stray.join(' ')}`);
   return {
     network: values.network,
     dataDir: values['data-dir'] === undefined ? undefined : resolve(values['data-dir']),
+    devnetUrl,
     headless: values.headless,
     faucet: !values['no-faucet'],
     urls,

@@ -6,6 +6,7 @@ import type {
   NoteHistoryEntry,
   NoteRecord,
   SavedWallet,
+  StoreUnreadable,
   UnlockedWallet,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
@@ -21,7 +22,7 @@ export interface BridgeEngine {
     walletPath?: string,
     lang?: string,
   ): Awaitable<SavedWallet | null>;
-  checkAccount(): Awaitable<boolean>;
+  checkAccount(): Awaitable<boolean | StoreUnreadable>;
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
@@ -62,13 +63,12 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('NewNoteId', () => newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
-  const alwaysTrue = async (operation: () => Awaitable<unknown>): Promise<true> => {
-    await operation();
-    return true;
-  };
-  bridge.handle('addNote', (record) => alwaysTrue(() => engine.addNote(record)), true);
-  bridge.handle('updateNote', (record) => alwaysTrue(() => engine.updateNote(record)), true);
-  bridge.handle('deleteNote', (id) => alwaysTrue(() => engine.deleteNote(id)), true);
+  // A save answers true only once the engine has it on disk.
+  const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
+    (await operation()) === true;
+  bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
+  bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
+  bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
   bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));
   bridge.handle('fetchAllNotes', async () => {
     await engine.fetchAllNotes();

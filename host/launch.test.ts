@@ -1,5 +1,5 @@
 // The application as a user starts it: separate processes over a data directory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,48 +7,21 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NoteRecord } from '../contract/bridge.js';
-import { appRoot } from './config.js';
+import { fromSource, launch as launchApp, stopApp, tokenOf } from './app-process.js';
 import { LOCK_FILE } from './instance-lock.js';
 import { closeSocket, openBridge } from './test-support.js';
 
-interface Launched {
-  child: ChildProcess;
-  line: Record<string, unknown>;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
 const running: ChildProcess[] = [];
 
-/** Starts a launch and waits for the first JSON line it prints. */
-function launch(command: string[], env: NodeJS.ProcessEnv = {}): Promise<Launched> {
-  const child = spawn(command[0], command.slice(1), {
-    cwd: appRoot(),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group, so that stopping it also stops what npm started under it.
-    detached: true,
-  });
-  running.push(child);
-  let out = '';
-  let err = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const first = out.split('\n').find((text) => text.startsWith('{'));
-      if (first && out.includes('\n'))
-        resolve({
-          child,
-          line: JSON.parse(first) as Launched['line'],
-          stderr: () => err,
-          exited,
-        });
-    });
-    void exited.then((code) => reject(new Error(`exited with ${code} before its line: ${err}`)));
-  });
-}
+const launch = async (...args: Parameters<typeof launchApp>) => {
+  const launched = await launchApp(...args);
+  running.push(launched.child);
+  return launched;
+};
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map(stopApp));
+});
 
 function entriesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -56,35 +29,6 @@ function entriesUnder(dir: string): string[] {
     return entry.isDirectory() ? [path, ...entriesUnder(path)] : [path];
   });
 }
-
-async function stop(child: ChildProcess): Promise<void> {
-  const group = -child.pid!;
-  const alive = (): boolean => {
-    try {
-      process.kill(group, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (alive()) process.kill(group, 'SIGTERM');
-  while (alive()) await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map(stop));
-});
-
-const fromSource = (dataDir: string, ...args: string[]) => [
-  process.execPath,
-  '--import',
-  'tsx',
-  'host/main.ts',
-  '--headless',
-  '--data-dir',
-  dataDir,
-  ...args,
-];
 
 describe('launches', () => {
   it('a second launch over the same data directory hands over and exits', async () => {
@@ -100,7 +44,7 @@ describe('launches', () => {
     const lock = JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')) as { pid: number };
     expect(lock.pid).toBe(first.child.pid);
     const { ws, client } = await openBridge(Number(first.line.port), {
-      token: new URL(String(first.line.url)).searchParams.get('token')!,
+      token: tokenOf(first.line),
     });
     expect(await client.request('checkAccount')).toBe(false);
     await closeSocket(ws);
@@ -111,7 +55,7 @@ describe('launches', () => {
     chmodSync(dataDir, 0o755);
     const { child, line } = await launch(fromSource(dataDir, '--no-faucet'));
     const { ws, client } = await openBridge(Number(line.port), {
-      token: new URL(String(line.url)).searchParams.get('token')!,
+      token: tokenOf(line),
     });
     const saved = await client.request('saveWallet', {
       seedString: generateMnemonic(wordlist),
@@ -120,7 +64,7 @@ describe('launches', () => {
     expect(saved).not.toBeNull();
     expect(await client.request('writeUiSettings', { lang: 'en' })).toBe(true);
     await closeSocket(ws);
-    await stop(child);
+    await stopApp(child);
 
     const loose = entriesUnder(dataDir)
       .map((path) => [path, statSync(path)] as const)
@@ -149,7 +93,7 @@ describe('launches', () => {
         /^http:\/\/127\.0\.0\.1:\d+\/$/,
       );
       const { ws, client } = await openBridge(Number(line.port), {
-        token: new URL(String(line.url)).searchParams.get('token')!,
+        token: tokenOf(line),
       });
       const changes: NoteRecord[] = [];
       client.on('NoteChanged', (record) => changes.push(record));
@@ -176,7 +120,7 @@ describe('launches', () => {
       await closeSocket(ws);
       const controlUrl = (line.devnet as { controlUrl: string }).controlUrl;
       const reports = await (await fetch(`${controlUrl}error-reports`)).text();
-      const token = new URL(String(line.url)).searchParams.get('token')!;
+      const token = tokenOf(line);
       expect(stderr()).toMatch(/<log>|<info>|<debug>/);
       for (const secret of [seedString, password, payload.mem, payload.pwd, token]) {
         expect(stderr()).not.toContain(secret);

@@ -1,8 +1,9 @@
 // The application's entry point: `node dist/host/main.js [--network devnet|mainnet]
-// [--data-dir DIR] [--headless] [--no-faucet] [quillmint:URL]`.
+// [--data-dir DIR] [--devnet-url CONTROL] [--headless] [--no-faucet] [quillmint:URL]`.
 import { join } from 'node:path';
 import { errorText } from '../contract/values.js';
 import { startDevnet } from '../devnet/index.js';
+import { connectDevnet } from '../devnet/remote.js';
 import { describeProviders } from '../network/index.js';
 import { startBackend } from './app.js';
 import { createChainEngine } from './chain-engine.js';
@@ -26,7 +27,10 @@ const dataDir = flags.dataDir ?? defaultDataDir(flags.network);
 const started = await startBackend({
   flags,
   dataDir,
-  openDevnet: () => startDevnet({ dataDir: join(dataDir, 'devnet') }),
+  openDevnet: () =>
+    flags.devnetUrl === undefined
+      ? startDevnet({ dataDir: join(dataDir, 'devnet') })
+      : connectDevnet(flags.devnetUrl),
   createEngine: createChainEngine,
 }).catch((error: unknown) => fail(`could not start: ${errorText(error)}`));
 
@@ -56,12 +60,13 @@ const line = {
       }
     : {}),
 };
-if (flags.headless) write(JSON.stringify(line));
-else write(`Quillmint is running on http://127.0.0.1:${backend.port}/ (${flags.network})`);
-
+// Before the ready line: a signal sent as soon as it is read must quit cleanly, not kill.
 const stop = (): void => void backend.quit();
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+if (flags.headless) write(JSON.stringify(line));
+else write(`Quillmint is running on http://127.0.0.1:${backend.port}/ (${flags.network})`);
+
 await backend.quitted;
 await backend.devnet?.stop();
 process.exit(0);

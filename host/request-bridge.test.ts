@@ -47,9 +47,10 @@ function stubEngine() {
     getHistoriesById: () => {
       throw new Error('query failed');
     },
-    addNote: record('addNote', undefined),
-    updateNote: record('updateNote', undefined),
-    deleteNote: record('deleteNote', undefined),
+    addNote: record('addNote', true),
+    updateNote: record('updateNote', true),
+    // A save the engine could not store.
+    deleteNote: record('deleteNote', false),
     withdrawAllTo: record('withdrawAllTo', false),
     fetchAllNotes: record('fetchAllNotes', undefined),
     on: (name, listener) => {
@@ -126,10 +127,10 @@ describe('the request bridge over a real WebSocket', () => {
   });
 
   it.each([
-    ['addNote', 'addNote-reply'],
-    ['updateNote', 'updateNote-reply'],
-    ['deleteNote', 'updateNote-reply'],
-  ] as const)('replies to %s with %s carrying true', async (name, reply) => {
+    ['addNote', 'addNote-reply', true],
+    ['updateNote', 'updateNote-reply', true],
+    ['deleteNote', 'updateNote-reply', false],
+  ] as const)('replies to %s with %s carrying the engine answer %s', async (name, reply, value) => {
     const replies: unknown[] = [];
     const listener = (data: Buffer) => {
       const message = JSON.parse(data.toString()) as { kind: string };
@@ -137,8 +138,8 @@ describe('the request bridge over a real WebSocket', () => {
     };
     ws.on('message', listener);
     const arg = name === 'deleteNote' ? 7 : stub.note;
-    expect(await client.send(name, arg as never)).toBe(true);
-    expect(replies).toMatchObject([{ kind: 'reply', reply, value: true }]);
+    expect(await client.send(name, arg as never)).toBe(value);
+    expect(replies).toMatchObject([{ kind: 'reply', reply, value }]);
     ws.off('message', listener);
     expect(stub.calls.at(-1)).toEqual([name, [arg]]);
   });
@@ -216,9 +217,10 @@ describe('the request bridge over a real WebSocket', () => {
     ['getNoteById', { id: 7 }, null],
     ['getHistoriesById', null, []],
     ['withdrawAllTo', 42, null],
-    ['addNote', { id: '7', note: { tms: 1 }, status: { status: 0 } }, true],
-    ['updateNote', { id: 7, note: { ttl: 'no time' }, status: { status: 0 } }, true],
-    ['deleteNote', true, true],
+    // Nothing was saved.
+    ['addNote', { id: '7', note: { tms: 1 }, status: { status: 0 } }, false],
+    ['updateNote', { id: 7, note: { ttl: 'no time' }, status: { status: 0 } }, false],
+    ['deleteNote', true, false],
   ] as const)(
     'answers %s with an argument of the wrong type with its failure value, at warn',
     async (name, arg, failure) => {

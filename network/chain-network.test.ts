@@ -511,8 +511,10 @@ describe('address streams and notifications', () => {
     const network = openNetwork({ fetchImpl, logger });
     const events = received(network);
     await network.subscribeAddress(wallet.address);
+    // The first stream may have opened meanwhile: the payment must wait for the second.
+    const openedBefore = opened(logger);
     await network.subscribeAddress(wallet.address);
-    await expect.poll(() => opened(logger)).toBeGreaterThan(0);
+    await expect.poll(() => opened(logger)).toBeGreaterThan(openedBefore);
     expect(streamCalls(calls).map((call) => call.signal?.aborted)).toEqual([true, false]);
     const txid = await dn.faucet(wallet.address, 5000);
     await expect
@@ -559,6 +561,27 @@ describe('address streams and notifications', () => {
     await dn.faucet(wallet.address, 5000);
     await settle(network, wallet.address);
     expect(events).toEqual([[], []]);
+  });
+
+  it('still watches an address on Electrum when its stream cannot open, and keeps no stream of it', async () => {
+    const wallet = new TestWallet();
+    const logger = recordingLogger();
+    // A base address the stream cannot be opened on; the other requests fail and fall back.
+    const network = openNetwork({
+      logger,
+      config: { servers: tcpOnly(), indexerUrl: 'http://[/' },
+    });
+    const events = received(network);
+    await network.subscribeAddress(wallet.address);
+    await network.subscribeAddress(wallet.address);
+    expect(logger.lines.filter((l) => /^address stream .* failed/.test(l.text))).toHaveLength(2);
+    expect(subscribed(logger)).toBeGreaterThan(0);
+    await dn.faucet(wallet.address, 5000);
+    await expect.poll(() => events).toEqual([[]]);
+    await network.unsubscribeAllAddress();
+    await dn.faucet(wallet.address, 5000);
+    await settle(network, wallet.address);
+    expect(events).toEqual([[]]);
   });
 
   it('leaves no stream or subscription after unsubscribeAllAddress', async () => {

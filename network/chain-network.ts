@@ -10,12 +10,14 @@ import type { ArcApi } from './arc-client.js';
 import { FeePolicy } from './fee-policy.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
-import type {
-  AddressBalance,
-  HistoryEntry,
-  ReceivedTransaction,
-  UnspentOutput,
-  UtxoSelection,
+import { ChainProofs, type ChainProofSource } from './chain-proofs.js';
+import {
+  isHistoryEntry,
+  type AddressBalance,
+  type HistoryEntry,
+  type ReceivedTransaction,
+  type UnspentOutput,
+  type UtxoSelection,
 } from './records.js';
 import { RateLimited } from './request-pacer.js';
 import { chooseUtxos } from './utxo-selection.js';
@@ -58,7 +60,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #merchants: MerchantApi[];
   readonly #feePolicy: FeePolicy;
   readonly #logger: Logger;
-  /** Watched addresses, each with its address stream when the older indexer is set. */
+  /**
+   * Watched addresses, each with its address stream when the older indexer is set and the stream
+   * could be opened.
+   */
   readonly #subscribedAddressMap = new Map<string, AddressStream | undefined>();
   /** Connections whose subscriptions stand; while there is none, histories are polled. */
   readonly #notifying = new Set<ElectrumRpc>();
@@ -68,6 +73,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #watched = new WeakSet<ElectrumRpc>();
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
+
+  /** Headers, merkle paths and a second history, for the wallet's own checks. */
+  readonly proofs: ChainProofSource;
 
   constructor(options: ChainNetworkOptions) {
     super();
@@ -80,6 +88,12 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.#logger = options.logger;
     this.#feePolicy = new FeePolicy({ sources: this.#arc, logger: this.#logger });
     this.#pollIntervalMs = options.pollIntervalMs ?? 30_000;
+    this.proofs = new ChainProofs({
+      electrum: options.electrum,
+      indexer: options.indexer,
+      arc: options.arc,
+      logger: options.logger,
+    });
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
     this.#electrum.on('close', (connection) => this.#notifying.delete(connection));
     this.#track(
@@ -340,7 +354,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
 
   /**
    * Watches the address: its Electrum subscription, its stream when the older indexer is set,
-   * and polls of its unconfirmed history while no Electrum server notifies.
+   * and polls of its unconfirmed history while no Electrum server notifies. An address whose
+   * stream cannot open is still watched. Resolves once the Electrum subscription was asked for,
+   * which can take a whole request time-out; never fails.
    */
   async subscribeAddress(address: string): Promise<void> {
     this.#subscribedAddressMap.get(address)?.close();
@@ -353,15 +369,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       });
     } catch (error) {
       this.#logger.error(`address stream ${address} failed: ${errorText(error)}`);
-      return;
     }
     this.#subscribedAddressMap.set(address, stream);
     this.#startPolling();
-    try {
-      await this.#watch(await this.#electrum.acquire());
-    } catch (error) {
-      this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
-    }
+    const watching = (async () => {
+      try {
+        await this.#watch(await this.#electrum.acquire());
+      } catch (error) {
+        this.#logger.warn(`Electrum subscription of ${address} failed: ${errorText(error)}`);
+      }
+    })();
+    this.#track(watching);
+    await watching;
   }
 
   async unsubscribeAllAddress(): Promise<void> {
@@ -516,10 +535,6 @@ function scriptHashOf(address: string): string {
 
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isHistoryEntry(value: unknown): value is HistoryEntry {
-  return isRecord(value) && typeof value.tx_hash === 'string' && typeof value.height === 'number';
 }
 
 function isElectrumUtxo(

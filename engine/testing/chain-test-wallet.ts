@@ -82,3 +82,17 @@ export async function openChainWallet(
     },
   };
 }
+
+/** Runs `test` with a wallet of its own, closed and removed afterwards whatever the outcome. */
+export async function withChainWallet(
+  chain: Parameters<typeof openChainWallet>[0],
+  options: Parameters<typeof openChainWallet>[1],
+  test: (wallet: ChainTestWallet) => Promise<void>,
+): Promise<void> {
+  const wallet = await openChainWallet(chain, options);
+  try {
+    await test(wallet);
+  } finally {
+    await wallet.close();
+  }
+}

@@ -25,6 +25,8 @@ export interface UiConfig {
   langOptions: readonly LanguageOption[];
   mnLangOptions: readonly MnemonicLanguageOption[];
   faviconService: string;
+  /** A transaction's page is this base, `tx/` and the hash. */
+  blockExplorer: string;
   backServer: string;
   helpUrl: string;
   analyticsId: string;
@@ -36,7 +38,7 @@ export interface UiConfig {
 /** The `ui` section of config/defaults.json, the one defaults file of back end and window. */
 type UiDefaults = Pick<
   UiConfig,
-  'faviconService' | 'backServer' | 'helpUrl' | 'analyticsId' | 'markdown'
+  'faviconService' | 'blockExplorer' | 'backServer' | 'helpUrl' | 'analyticsId' | 'markdown'
 >;
 
 const fromFile: UiDefaults = defaults.ui;

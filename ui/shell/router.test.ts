@@ -32,4 +32,25 @@ describe('router with the guard', () => {
   ])('%s: %s %s %s ends at %s', async (_name, hasAccount, password, path, endPath, endName) => {
     expect(await land(hasAccount, password, path)).toEqual([endPath, endName]);
   });
+
+  it.each<[string, boolean, string]>([
+    ['/', false, ''],
+    ['/account', false, ''],
+    ['/locking', true, ''],
+    ['/notes', true, 'pw'],
+  ])(
+    'while the store cannot be read, %s (account %s) ends at its screen',
+    async (path, has, pw) => {
+      const router = createShellRouter();
+      const unreadable = { storePath: '/data/Quillmint', reason: 'IO error' };
+      installGuard(router, () => ({ hasAccount: has, password: pw, storeUnreadable: unreadable }));
+      await router.push(path);
+      expect(router.currentRoute.value.name).toBe('StoreUnreadable');
+    },
+  );
+
+  it('leaves the unreadable-store screen once the store reads again', async () => {
+    expect(await land(false, '', '/store-unreadable')).toEqual(['/account', 'WalletWizard']);
+    expect(await land(true, '', '/store-unreadable')).toEqual(['/locking', 'Login']);
+  });
 });

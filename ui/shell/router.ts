@@ -1,9 +1,11 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
-import { guardPath } from './guard.js';
+import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
 import MainLayout from './layouts/MainLayout.vue';
+import PasswordListPage from '../notes/PasswordListPage.vue';
 import PlaceholderPage from './pages/PlaceholderPage.vue';
 
-// The main frame comes with the page: after an unlock it must paint without a fetch.
+// The main frame and the home page come with the page: after an unlock they must paint without
+// a fetch.
 const placeholder = PlaceholderPage;
 
 export const routes: RouteRecordRaw[] = [
@@ -11,8 +13,12 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     component: MainLayout,
     children: [
-      { path: '', name: 'PasswordListPage', component: placeholder },
-      { path: 'notes', name: 'NoteListPage', component: placeholder },
+      { path: '', name: 'PasswordListPage', component: PasswordListPage },
+      {
+        path: 'notes',
+        name: 'NoteListPage',
+        component: () => import('../notes/NoteListPage.vue'),
+      },
       { path: 'charge', name: 'ChargePage', component: placeholder },
       { path: 'settings', name: 'SettingsPage', component: placeholder },
       { path: 'help', name: 'HelpPage', component: () => import('./pages/HelpPage.vue') },
@@ -35,6 +41,17 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   {
+    path: STORE_UNREADABLE_PATH,
+    component: () => import('./layouts/AccountLayout.vue'),
+    children: [
+      {
+        path: '',
+        name: 'StoreUnreadable',
+        component: () => import('./pages/StoreUnreadablePage.vue'),
+      },
+    ],
+  },
+  {
     path: '/:pathMatch(.*)*',
     name: 'Error404',
     component: () => import('./pages/NotFoundPage.vue'),
@@ -51,10 +68,10 @@ export function createShellRouter(): Router {
 
 export function installGuard(
   router: Router,
-  account: () => { hasAccount: boolean; password: string },
+  account: () => { hasAccount: boolean; password: string; storeUnreadable?: unknown },
 ): void {
   router.beforeEach((to) => {
-    const { hasAccount, password } = account();
-    return guardPath(to.path, hasAccount, password) ?? true;
+    const { hasAccount, password, storeUnreadable } = account();
+    return guardPath(to.path, hasAccount, password, Boolean(storeUnreadable)) ?? true;
   });
 }

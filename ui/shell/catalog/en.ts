@@ -185,4 +185,35 @@ export const en: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'The note is too large to save',
   RequestTimedOut: 'The application did not answer in time',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: 'Clear a copied password or code from the clipboard',
+  ClipboardClearAfter: 'after {seconds} seconds',
+  ClipboardNeverClear: 'Never clear',
+  SiteIcons: 'Site icons from the favicon service',
+  SiteIconsHint:
+    "Each entry's login URL is then sent to that service; when off, a letter icon is drawn on this computer.",
+  OtpImage: 'Read a QR code image',
+  OtpNotFound: 'No one-time password secret found',
+  strength0: 'Very weak',
+  strength1: 'Weak',
+  strength2: 'Fair',
+  strength3: 'Strong',
+  strength4: 'Very strong',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: 'The wallet store cannot be read',
+  StoreUnreadableMessage:
+    'Quillmint cannot tell whether a wallet is stored here, so it will not create a new one. Nothing has been changed. Free some disk space or repair the folder, then try again.',
+  StoreFolder: 'Store folder',
+  TryAgain: 'Try Again',
+  'note-not-saved-disk-full': 'The note could not be saved: the disk is full',
+  'note-not-saved-read-only': 'The note could not be saved: the disk or folder is read-only',
+  'note-not-saved-damaged': 'The note could not be saved: the store is damaged',
+  'note-not-saved': 'The note could not be saved: the store refused the write',
+  'store-paused':
+    'A write to the store failed: nothing is sent to the chain until the store has been opened again',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'Proven in block {height}',
+  'note-not-proven':
+    'A note could not be proven in its block; do not rely on it being on the chain',
+  'histories-differ': 'The chain services list different notes; the notes of both were read',
 };

@@ -192,4 +192,36 @@ export const ja: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: 'ノートが大きすぎて保存できません',
   RequestTimedOut: 'アプリケーションが時間内に応答しませんでした',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: 'コピーしたパスワードとコードをクリップボードから消す',
+  ClipboardClearAfter: '{seconds} 秒後',
+  ClipboardNeverClear: '消さない',
+  SiteIcons: 'ファビコンサービスのサイトアイコン',
+  SiteIconsHint:
+    'オンにすると各エントリーのログインURLがそのサービスに送られます。オフのときは文字アイコンをこのパソコンで描きます。',
+  OtpImage: 'QRコード画像を読み込む',
+  OtpNotFound: 'ワンタイムパスワードの秘密鍵が見つかりません',
+  strength0: '非常に弱い',
+  strength1: '弱い',
+  strength2: '普通',
+  strength3: '強い',
+  strength4: '非常に強い',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: 'ウォレットの保存データを読み取れません',
+  StoreUnreadableMessage:
+    'ここにウォレットが保存されているか確認できないため、新しいウォレットは作成しません。何も変更されていません。ディスクの空き容量を増やすかフォルダーを修復してから、もう一度お試しください。',
+  StoreFolder: '保存フォルダー',
+  TryAgain: '再試行',
+  'note-not-saved-disk-full': 'ノートを保存できませんでした：ディスクの空き容量がありません',
+  'note-not-saved-read-only':
+    'ノートを保存できませんでした：ディスクまたはフォルダーが読み取り専用です',
+  'note-not-saved-damaged': 'ノートを保存できませんでした：保存データが破損しています',
+  'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
+  'store-paused':
+    '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'ブロック {height} で証明済み',
+  'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
+  'histories-differ':
+    'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
 };

@@ -182,4 +182,32 @@ export const zh: CatalogTable = {
   // The bridge's own failures, shown as notices
   NoteTooLarge: '笔记太大，无法保存',
   RequestTimedOut: '应用程序没有及时响应',
+  // Password entries: clipboard clearing, site icons, one-time secrets, password strength
+  ClipboardClear: '从剪贴板清除复制的密码和验证码',
+  ClipboardClearAfter: '{seconds} 秒后',
+  ClipboardNeverClear: '从不清除',
+  SiteIcons: '使用网站图标服务',
+  SiteIconsHint: '开启后每个条目的登录网址会发送给该服务；关闭时在本机绘制字母图标。',
+  OtpImage: '读取二维码图片',
+  OtpNotFound: '未找到一次性密码密钥',
+  strength0: '非常弱',
+  strength1: '弱',
+  strength2: '一般',
+  strength3: '强',
+  strength4: '非常强',
+  // The store that cannot be read, and saves that did not reach the disk
+  StoreUnreadable: '无法读取钱包存储',
+  StoreUnreadableMessage:
+    '无法确定此处是否存有钱包，因此不会创建新钱包。没有任何内容被更改。请释放磁盘空间或修复该文件夹，然后重试。',
+  StoreFolder: '存储文件夹',
+  TryAgain: '重试',
+  'note-not-saved-disk-full': '笔记未能保存：磁盘已满',
+  'note-not-saved-read-only': '笔记未能保存：磁盘或文件夹为只读',
+  'note-not-saved-damaged': '笔记未能保存：存储已损坏',
+  'note-not-saved': '笔记未能保存：存储拒绝了写入',
+  'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
+  // Proofs of the notes on the chain
+  ProvenInBlock: '已在区块 {height} 中证明',
+  'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
+  'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
 };

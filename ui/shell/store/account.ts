@@ -1,5 +1,9 @@
 import { defineStore } from 'pinia';
-import type { BalanceRecord, SaveWalletRequest } from '../../../contract/bridge.js';
+import type {
+  BalanceRecord,
+  SaveWalletRequest,
+  StoreUnreadable,
+} from '../../../contract/bridge.js';
 import { DEFAULT_WALLET_PATH } from '../../../contract/wallet-words.js';
 import { useNotesStore } from './notes.js';
 import { useSettingsStore } from './settings.js';
@@ -13,6 +17,8 @@ export interface AccountRecord {
 
 export interface AccountState extends AccountRecord {
   hasAccount: boolean;
+  /** Set while the back end cannot read its store: whether a wallet exists is then unknown. */
+  storeUnreadable: StoreUnreadable | null;
   walletBalance: number;
   walletConfirmedBalance: number;
   walletUnconfirmedBalance: number;
@@ -49,6 +55,7 @@ export const accountMutations = {
 export const useAccountStore = defineStore('account', {
   state: (): AccountState => ({
     hasAccount: false,
+    storeUnreadable: null,
     password: '',
     seedString: '',
     walletPath: DEFAULT_WALLET_PATH,
@@ -61,10 +68,9 @@ export const useAccountStore = defineStore('account', {
 
   actions: {
     async checkAccount(): Promise<void> {
-      accountMutations.setHasAccount(
-        this.$state,
-        await this.services.bridge.request('checkAccount'),
-      );
+      const answer = await this.services.bridge.request('checkAccount');
+      this.storeUnreadable = typeof answer === 'object' ? answer : null;
+      accountMutations.setHasAccount(this.$state, answer === true);
     },
 
     /** Stores the wallet; false when the back end could not (it has shown why). */

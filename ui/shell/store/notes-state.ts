@@ -63,8 +63,10 @@ export const notesMutations = {
     const isCurrent = sameId(record.id, state.currentNote.id);
     if (record.note) {
       if (isCurrent) state.currentNote.note = { ...state.currentNote.note, ...record.note };
+      // A new object rather than changed fields, so the lists, which read entries untracked,
+      // see the change through the map.
       const entry = state.notes.get(key);
-      if (entry) Object.assign(entry, listEntryOf(record.note));
+      if (entry) state.notes.set(key, { ...entry, ...listEntryOf(record.note) });
     }
     if (record.status) {
       if (isCurrent) state.currentNote.status = { ...state.currentNote.status, ...record.status };
@@ -113,6 +115,27 @@ export const notesMutations = {
   },
 };
 
+/**
+ * Takes down what the store holds of a note; the returned function puts it back (the open note
+ * only if nothing has replaced it since `applied` ran).
+ */
+export function undoableChange(state: NotesState, id: number | string, applied: () => void) {
+  const key = idKey(id);
+  const entry = state.notes.get(key);
+  const status = state.status.get(key);
+  const before = { entry: entry && { ...entry }, status: status && { ...status } };
+  const current = state.currentNote;
+  applied();
+  const after = state.currentNote;
+  return (): void => {
+    if (before.entry) state.notes.set(key, before.entry);
+    else state.notes.delete(key);
+    if (before.status) state.status.set(key, before.status);
+    else state.status.delete(key);
+    if (state.currentNote === after) state.currentNote = current;
+  };
+}
+
 export type NoteListItem = [id: string, entry: ListEntry];
 
 function sortText(value: unknown): string {
@@ -151,11 +174,24 @@ function draftFirst(a: ListEntry, b: ListEntry): number {
   return 0;
 }
 
+// The searched fields of an entry in small letters, worked out once per entry object (an update
+// replaces the object), not again on every keystroke.
+const searchedTexts = new WeakMap<ListEntry, string[]>();
+function searchedTextsOf(entry: ListEntry): string[] {
+  let texts = searchedTexts.get(entry);
+  if (!texts) {
+    texts = [entry.ttl, entry.fid, entry.url]
+      .filter((value): value is string => typeof value === 'string')
+      .map((value) => value.toLowerCase());
+    searchedTexts.set(entry, texts);
+  }
+  return texts;
+}
+
 export function filterNotes(sorted: NoteListItem[], search: string): NoteListItem[] {
   if (search === '') return sorted;
   const wanted = search.toLowerCase();
-  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(wanted);
-  return sorted.filter(([, entry]) => [entry.ttl, entry.fid, entry.url].some(has));
+  return sorted.filter(([, entry]) => searchedTextsOf(entry).some((text) => text.includes(wanted)));
 }
 
 export const isPasswordEntry = (entry: ListEntry): boolean =>

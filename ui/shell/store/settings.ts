@@ -7,6 +7,10 @@ export interface UserSettings {
   lang: LanguageOption;
   locktime: number;
   resizeImage: boolean;
+  /** Seconds after which a copied password or code leaves the clipboard; 0 keeps it. */
+  clipboardClearSeconds: number;
+  /** Site icons from the favicon service (which then learns each entry's URL) or drawn here. */
+  siteIcons: boolean;
   [key: string]: unknown;
 }
 
@@ -22,6 +26,8 @@ export const defaultUserSettings = (): UserSettings => ({
   lang: { value: 'zh', label: '中文' },
   locktime: 120_000,
   resizeImage: true,
+  clipboardClearSeconds: 30,
+  siteIcons: false,
 });
 
 export const defaultSystemSettings = (): SystemSettings => ({
@@ -48,6 +54,9 @@ export interface SettingsState {
   pushedEarly: Partial<SystemSettings> | null;
 }
 
+const isClearDelay = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
 const minutesToMs = (minutes: number) => minutes * 60 * 1000;
 
 export const settingsMutations = {
@@ -59,6 +68,16 @@ export const settingsMutations = {
   },
   setResizeImage(state: SettingsState, resize: boolean): void {
     state.userSettings.resizeImage = resize;
+  },
+  setClipboardClearSeconds(state: SettingsState, seconds: number): void {
+    if (!isClearDelay(seconds))
+      throw new RangeError(
+        `clipboardClearSeconds: ${String(seconds)} is no whole number of seconds`,
+      );
+    state.userSettings.clipboardClearSeconds = seconds;
+  },
+  setSiteIcons(state: SettingsState, siteIcons: boolean): void {
+    state.userSettings.siteIcons = siteIcons;
   },
   setSettings(
     state: SettingsState,
@@ -125,6 +144,10 @@ export const useSettingsStore = defineStore('settings', {
             lang,
             locktime,
             resizeImage: userSettings.resizeImage ?? defaults.resizeImage,
+            clipboardClearSeconds: isClearDelay(userSettings.clipboardClearSeconds)
+              ? userSettings.clipboardClearSeconds
+              : defaults.clipboardClearSeconds,
+            siteIcons: userSettings.siteIcons === true,
           },
         });
         this.otherStored = others;
@@ -167,6 +190,16 @@ export const useSettingsStore = defineStore('settings', {
 
     async setResizeImage(resize: boolean): Promise<void> {
       settingsMutations.setResizeImage(this.$state, resize);
+      await this.saveSettings();
+    },
+
+    async setClipboardClearSeconds(seconds: number): Promise<void> {
+      settingsMutations.setClipboardClearSeconds(this.$state, seconds);
+      await this.saveSettings();
+    },
+
+    async setSiteIcons(siteIcons: boolean): Promise<void> {
+      settingsMutations.setSiteIcons(this.$state, siteIcons);
       await this.saveSettings();
     },
 

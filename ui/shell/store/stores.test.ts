@@ -9,16 +9,64 @@ import { storesForTest } from './test-store.js';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('notes actions', () => {
-  it('addNote makes the new note current with status 0 without waiting for the back end', async () => {
-    const { transport } = storesForTest({ NewNoteId: () => 42 });
+  it('addNote makes the new note current with status 0 at once, and answers once it is stored', async () => {
+    const { transport, services } = storesForTest({ NewNoteId: () => 42 });
+    subscribeStoreEvents(services.bridge, services);
     const notes = useNotesStore();
     const note: NotePayload = { ttl: 'Bank', mem: 'memo', tms: 1, tpl: 0, pwd: 'p' };
-    const record = await notes.addNote(note);
+    const adding = notes.addNote(note);
+    await flush();
+    expect(notes.currentNote.id).toBe(42);
+    // The back end's event for the stored note may come before its answer.
+    transport.push({
+      kind: 'event',
+      name: 'NoteChanged',
+      value: { id: 42, status: { status: 1 } },
+    });
+    const message = transport.sent.at(-1)!;
+    transport.push({ kind: 'reply', id: message.id, reply: 'addNote-reply', value: true });
+    const record = await adding;
     expect(record).toEqual({ id: 42, note, status: { status: 0 } });
     expect(transport.names()).toEqual(['NewNoteId', 'addNote']);
-    expect(notes.currentNote).toEqual(record);
+    expect(notes.currentNote).toEqual({ ...record, status: { status: 1 } });
     expect(notes.passwordNotes).toEqual([['42', { ttl: 'Bank', tms: 1, tpl: 0, pwd: 'p' }]]);
-    expect(notes.getStatusById('42')).toEqual({ status: 0 });
+    expect(notes.getStatusById('42')).toEqual({ status: 1 });
+  });
+
+  it('a save or deletion the back end could not store changes nothing and says so', async () => {
+    storesForTest({
+      NewNoteId: () => 7,
+      addNote: () => false,
+      updateNote: () => false,
+      deleteNote: () => false,
+    });
+    const notes = useNotesStore();
+    notes.svChanged({ id: 1, note: { ttl: 'kept', tms: 1, tpl: 0 }, status: { status: 3 } });
+    expect(await notes.addNote({ ttl: 'new', tms: 2, tpl: 0 })).toBeUndefined();
+    const edit = {
+      id: 1,
+      note: { ttl: 'changed', tms: 3, tpl: 0 as const },
+      status: { status: 0 as const },
+    };
+    expect(await notes.updateNote(edit)).toBeUndefined();
+    expect(await notes.deleteNote(1)).toBe(false);
+    expect(notes.notesSorted).toEqual([['1', { ttl: 'kept', tms: 1, tpl: 0 }]]);
+    expect(notes.currentNote).toEqual({ note: {}, status: {} });
+  });
+
+  it('a discarded draft stays replaced by the version the back end brings back before answering', async () => {
+    const { transport, services } = storesForTest();
+    subscribeStoreEvents(services.bridge, services);
+    const notes = useNotesStore();
+    notes.svChanged({ id: 1, note: { ttl: 'draft', tms: 2, draft: true }, status: { status: 0 } });
+    const deleting = notes.deleteNote('1');
+    await flush();
+    const published = { id: 1, note: { ttl: 'published', tms: 1 }, status: { status: 3 } };
+    transport.push({ kind: 'event', name: 'NoteChanged', value: published });
+    const message = transport.sent.at(-1)!;
+    transport.push({ kind: 'reply', id: message.id, reply: 'updateNote-reply', value: true });
+    expect(await deleting).toBe(true);
+    expect(notes.notesSorted).toEqual([['1', { ttl: 'published', tms: 1 }]]);
   });
 
   it.each([
@@ -33,9 +81,16 @@ describe('notes actions', () => {
     catalog.setLanguage('en');
     const notes = useNotesStore();
     const picture = 'A'.repeat(MAX_MESSAGE_BYTES);
-    await save(notes, { ttl: 'Trip', tms: 1, mem: `![p](data:image/jpeg;base64,${picture})` });
+    const saved = await save(notes, {
+      ttl: 'Trip',
+      tms: 1,
+      mem: `![p](data:image/jpeg;base64,${picture})`,
+    });
     await flush();
     expect(notices).toEqual([['negative', 'The note is too large to save']]);
+    // Not saved, so the lists do not show it and the dialog keeps the input.
+    expect(saved).toBeUndefined();
+    expect(notes.notesSorted).toEqual([]);
   });
 
   it('selectNote asks only for a note that is not already current', async () => {
@@ -51,6 +106,49 @@ describe('notes actions', () => {
     expect(notes.currentNote).toEqual({ note: {}, status: {} });
   });
 
+  // Each step: `s<n>` selects note n, `a` answers the oldest waiting getNoteById with its note,
+  // `u<n>` saves note n (which makes it current). The last choice must win.
+  it.each([
+    ['select 2, then the current 1 before the answer', 1, ['s2', 's1', 'a'], 1],
+    ['select 2, then 3, answers in order', undefined, ['s2', 's3', 'a', 'a'], 3],
+    [
+      'select 2, then 3, the first answer before the second choice',
+      undefined,
+      ['s2', 'a', 's3', 'a'],
+      3,
+    ],
+    ['select 2 twice', 1, ['s2', 's2', 'a', 'a'], 2],
+    ['select 2, then save 3 before the answer', 1, ['s2', 'u3', 'a'], 3],
+    ['select 2, answer, then select 1', 1, ['s2', 'a', 's1', 'a'], 1],
+  ])('overlapping selections: %s', async (_name, current, steps, expected) => {
+    const { transport } = storesForTest({ updateNote: () => true });
+    transport.hold = true;
+    const notes = useNotesStore();
+    if (current !== undefined) notes.currentNote = { id: current, note: { tms: 1 }, status: {} };
+    const answered = new Set<number>();
+    const pending: Promise<unknown>[] = [];
+    for (const step of steps) {
+      const id = Number(step.slice(1));
+      if (step[0] === 's') pending.push(notes.selectNote(id));
+      if (step[0] === 'u') {
+        const saving = notes.updateNote({ id, note: { tms: 2 }, status: { status: 0 } });
+        const message = transport.sent.at(-1)!;
+        transport.push({ kind: 'reply', id: message.id, reply: 'updateNote-reply', value: true });
+        await saving;
+      }
+      if (step === 'a') {
+        await flush();
+        const ask = transport.sent.find((m) => m.name === 'getNoteById' && !answered.has(m.id))!;
+        answered.add(ask.id);
+        const asked = Number(ask.arg);
+        transport.answer(ask.id, { id: asked, note: { ttl: `note ${asked}`, tms: 1 }, status: {} });
+      }
+      await flush();
+    }
+    await Promise.all(pending);
+    expect(notes.currentNote.id).toBe(expected);
+  });
+
   it('keeps the derived lists until notes, search or sort change', () => {
     storesForTest();
     const notes = useNotesStore();
@@ -64,6 +162,29 @@ describe('notes actions', () => {
     notes.svChanged({ id: 2, note: { ttl: 'bb', tms: 1 }, status: { status: 0 } });
     expect(notes.notesFiltered).not.toBe(searched);
     expect(notes.notesFiltered.map(([id]) => id)).toEqual(['1', '2']);
+    // A held entry's new title reorders the lists too.
+    notes.svChanged({ id: 1, note: { ttl: 'bz', tms: 1 } });
+    expect(notes.notesFiltered.map(([id]) => id)).toEqual(['2', '1']);
+    notes.svChanged({ id: 2, status: { status: 3 } });
+    expect(notes.getStatusById(2)).toEqual({ status: 3 });
+  });
+});
+
+describe('checkAccount', () => {
+  it.each([
+    [true, true, null],
+    [false, false, null],
+    [
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+      false,
+      { storePath: '/d/Quillmint', reason: 'IO error' },
+    ],
+  ])('answer %j: hasAccount %s, unreadable %j', async (answer, has, unreadable) => {
+    storesForTest({ checkAccount: () => answer });
+    const account = useAccountStore();
+    account.storeUnreadable = { storePath: 'old', reason: 'old' };
+    await account.checkAccount();
+    expect([account.hasAccount, account.storeUnreadable]).toEqual([has, unreadable]);
   });
 });
 
@@ -83,6 +204,13 @@ describe('getSettings', () => {
     ['a first start in Japanese', 'ja', undefined, 'ja', false],
     ['a first start in French', 'fr-FR', undefined, 'zh', false],
     ['a start after removal', 'en-US', { settings: {} }, 'en', false],
+    [
+      'a stored language outside the three',
+      'ja',
+      { settings: { userSettings: { lang: { value: 'fr', label: 'Français' }, locktime: 0 } } },
+      'zh',
+      true,
+    ],
   ])('%s', async (_name, locale, file, language, menuSent) => {
     const { catalog, transport, settingsFile } = storesForTest({}, { locale, stored: file });
     const settings = useSettingsStore();
@@ -94,23 +222,43 @@ describe('getSettings', () => {
     expect(settingsFile.items).toEqual(file ?? {});
   });
 
-  it('takes a stored record whole, resizeImage defaulting to true, and keeps unknown keys on save', async () => {
+  it('takes a stored record whole, the missing settings at their defaults, and keeps unknown keys on save', async () => {
     const { settingsFile } = storesForTest({}, { stored: { settings: stored } });
     const settings = useSettingsStore();
     await settings.getSettings();
+    const defaults = { resizeImage: true, clipboardClearSeconds: 30, siteIcons: false };
     expect(settings.userSettings).toEqual({
       lang: { value: 'ja', label: '日本語' },
       locktime: 60000,
-      resizeImage: true,
+      ...defaults,
     });
     expect(settings.systemSettings).toEqual(stored.systemSettings);
     expect(settings.locktimeByMinutes).toBe(1);
     await settings.setLocktime(0);
     expect(settingsFile.items.settings).toEqual({
       futureKey: { kept: true },
-      userSettings: { lang: { value: 'ja', label: '日本語' }, locktime: 0, resizeImage: true },
+      userSettings: { lang: { value: 'ja', label: '日本語' }, locktime: 0, ...defaults },
       systemSettings: stored.systemSettings,
     });
+  });
+
+  it('the clipboard delay and the site icons are saved; a delay that is no whole number of seconds is refused', async () => {
+    const broken = {
+      ...stored,
+      userSettings: { ...stored.userSettings, clipboardClearSeconds: -1 },
+    };
+    const { settingsFile } = storesForTest({}, { stored: { settings: broken } });
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    expect(settings.userSettings.clipboardClearSeconds).toBe(30);
+    await settings.setClipboardClearSeconds(0);
+    await settings.setSiteIcons(true);
+    expect(settingsFile.items.settings).toMatchObject({
+      userSettings: { clipboardClearSeconds: 0, siteIcons: true },
+    });
+    for (const bad of [-5, 2.5, Number.NaN])
+      await expect(settings.setClipboardClearSeconds(bad)).rejects.toThrow(RangeError);
+    expect(settings.userSettings.clipboardClearSeconds).toBe(0);
   });
 
   it('system settings pushed before the stored record is read lose nothing of either', async () => {
@@ -156,6 +304,17 @@ describe('account actions', () => {
       '',
       'ENGLISH',
     ]);
+  });
+
+  it('getWalletAddress stores the answer, and "" when there is none', async () => {
+    let address: string | null = '1BitcoinEaterAddressDontSendf59kuE';
+    storesForTest({ walletAddressString: () => address });
+    const account = useAccountStore();
+    expect(await account.getWalletAddress()).toBe(address);
+    expect(account.walletAddress).toBe(address);
+    address = null;
+    expect(await account.getWalletAddress()).toBeNull();
+    expect(account.walletAddress).toBe('');
   });
 
   it('saveAccount records nothing when the back end could not store the seed', async () => {
