@@ -62,6 +62,11 @@ export interface NoteHistoryEntry {
   proven_height?: number;
 }
 
+/** A stored version with its payload, as an archive keeps it. */
+export interface NoteVersion extends NoteHistoryEntry {
+  note?: NotePayload;
+}
+
 export interface BalanceRecord {
   balance: number;
   confirmed: number;
@@ -112,11 +117,21 @@ export interface UnlockedWallet {
 export type MenuLanguage = 'en' | 'ja' | 'zh';
 
 /** What the window needs to know about the process that serves it. */
+/** Notes whose current version is a draft, and versions not yet taken in by the nodes. */
+export interface UnsavedCounts {
+  drafts: number;
+  unsent: number;
+}
+
 export interface HostInfo {
   /** `devnet` for the embedded local chain, `mainnet` for the real services. */
   network: 'devnet' | 'mainnet';
   appVersion: string;
   platform: string;
+  /** The account service the window registers aliases with (the embedded devnet's one there). */
+  accountServiceUrl: string;
+  /** The funding screen's merchants, when they are not the window's own settings (devnet). */
+  chargeSites?: { funderySite: string; dotwalletSite: string };
 }
 
 /** Standard commands the page runs itself (edit commands) or hands back to the host. */
@@ -192,8 +207,11 @@ export interface BridgeRequests {
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
+  getNoteVersionsById: { mode: 'sync'; arg: number | string; answer: NoteVersion[] };
   /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
   addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  /** New notes saved in one batch (an import); true once every one is on disk. */
+  addNotes: { mode: 'async'; reply: 'addNotes-reply'; arg: NoteRecord[]; answer: boolean };
   updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
   deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
@@ -205,6 +223,8 @@ export interface BridgeRequests {
   /** A link the page wants opened: inside the application when allowed, else the system browser. */
   openWindow: { mode: 'oneway'; arg: string; answer: undefined };
   hostInfo: { mode: 'sync'; arg: undefined; answer: HostInfo };
+  /** What a reset would delete for good; none when the store cannot be read. */
+  unsavedCounts: { mode: 'sync'; arg: undefined; answer: UnsavedCounts | null };
   /** The window's own settings file in the data directory; none when there is none yet. */
   readUiSettings: { mode: 'sync'; arg: undefined; answer: Record<string, unknown> | null };
   writeUiSettings: { mode: 'sync'; arg: Record<string, unknown>; answer: boolean };
@@ -279,7 +299,9 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   NewNoteId: 'sync',
   getNoteById: 'sync',
   getHistoriesById: 'sync',
+  getNoteVersionsById: 'sync',
   addNote: 'async',
+  addNotes: 'async',
   updateNote: 'async',
   deleteNote: 'async',
   withdrawAllTo: 'sync',
@@ -290,6 +312,7 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   DialogAnswer: 'oneway',
   openWindow: 'oneway',
   hostInfo: 'sync',
+  unsavedCounts: 'sync',
   readUiSettings: 'sync',
   writeUiSettings: 'sync',
 };
@@ -304,6 +327,7 @@ export type OnewayRequestName = NamesOfMode<'oneway'>;
 /** The reply kind of each asynchronous request; `deleteNote` shares the update reply. */
 export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N]['reply'] } = {
   addNote: 'addNote-reply',
+  addNotes: 'addNotes-reply',
   updateNote: 'updateNote-reply',
   deleteNote: 'updateNote-reply',
 };

@@ -121,6 +121,17 @@ export async function historyEntriesOf(
   });
 }
 
+/** Every stored version of a note, oldest first, with its note script. */
+export async function historyDocumentsOf(
+  db: DocumentStore,
+  noteId: number | string,
+): Promise<HistoryDocument[]> {
+  const { docs } = await findAll(db, {
+    selector: { _id: idsStartingWith(historyPrefix(noteId)) },
+  });
+  return ofKind(docs, isHistoryDocument);
+}
+
 export async function latestHistoryOf(
   db: DocumentStore,
   noteId: number | string,
@@ -202,6 +213,30 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
     selector: { _id: idsStartingWith(TX_PREFIX), tx_status: STATUS_LOCAL, draft: false },
   });
   return ofKind(docs, isHistoryDocument);
+}
+
+/**
+ * What a reset would lose for good: notes whose current version is a draft, and versions not
+ * yet taken in by the nodes (status 0 or 1), which exist on this computer only.
+ */
+export async function unsavedCounts(
+  db: DocumentStore,
+): Promise<{ drafts: number; unsent: number }> {
+  const [drafts, unsent] = await Promise.all([
+    findAll(db, {
+      selector: { _id: idsStartingWith(NOTE_PREFIX), draft: true },
+      fields: ['_id'],
+    }),
+    findAll(db, {
+      selector: {
+        _id: idsStartingWith(TX_PREFIX),
+        tx_status: { $lte: STATUS_BROADCASTED },
+        draft: { $ne: true },
+      },
+      fields: ['_id'],
+    }),
+  ]);
+  return { drafts: drafts.docs.length, unsent: unsent.docs.length };
 }
 
 /** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */

@@ -7,7 +7,7 @@ import {
   STATUS_ON_CHAIN,
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
-import type { NoteRecord } from '../contract/bridge.js';
+import type { NotePayload, NoteRecord } from '../contract/bridge.js';
 import { toExtendedFormat, type BroadcastOutcome, type ChainNetwork } from '../network/index.js';
 import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import {
@@ -27,7 +27,7 @@ import {
   readNote,
   unsentVersionIds,
 } from './note-store.js';
-import { openNoteScript } from './open-wallet.js';
+import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import type { Serial } from './serial.js';
 import { errorMessage, isRecord } from '../contract/values.js';
@@ -150,25 +150,12 @@ export class Publishing {
   }
 
   /**
-   * Stores a new version of a note in status 0, points the note document at it and starts a
-   * resend pass; with `replacing`, the note's versions that were never sent are removed in the
-   * same store write. Answers once that write is on disk: false when it failed (and the user has
-   * been told why) or nothing could be stored.
+   * Queues, in this turn, the writes of a new version in status 0 and of the note document that
+   * points at it; settles with whether the note document was written (false when it already
+   * holds a newer version).
    */
-  async buildVersion(record: NoteRecord, replacing = false): Promise<boolean> {
-    const { documents, logger, events, tasks, store, health } = this.#parts;
-    const id = parseNoteId(record?.id);
-    const payload = record?.note;
-    const wallet = this.#parts.unlocked();
-    if (id === undefined || !isRecord(payload) || typeof payload.tms !== 'number') {
-      logger.error('_buildNoteScript: a note needs an id and a payload with tms');
-      return false;
-    }
-    if (!wallet) {
-      logger.warn('_buildNoteScript: no wallet is unlocked');
-      return false;
-    }
-    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+  #queueVersion(id: number, payload: NotePayload, wallet: OpenWallet): Promise<boolean> {
+    const { documents } = this.#parts;
     const noteKey = deriveNoteKey(wallet.rootKey, id);
     const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
     const draft = payload.draft === true;
@@ -192,6 +179,82 @@ export class Publishing {
       noteScriptHex: hex,
       status: STATUS_LOCAL,
     };
+    // A version already stored under this id may have been sent: it is never overwritten.
+    const stored = documents.update(historyId, (current) => (current ? undefined : { ...version }));
+    const pointed = documents.update(noteId, (current) =>
+      holdsNewerThan(current, payload.tms)
+        ? undefined
+        : { ...withoutTransaction(current), ...fields },
+    );
+    return Promise.all([pointed, stored]).then(([written]) => written !== undefined);
+  }
+
+  /**
+   * Stores new notes in one batch of store writes and starts one resend pass, which sends them
+   * in id order. Answers once every one is on disk; false when a record was malformed or a write
+   * failed (the notes that were stored are still announced).
+   */
+  async addNotes(records: NoteRecord[]): Promise<boolean> {
+    const { logger, events, tasks, health } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    const notes = records.map((record) => ({ id: parseNoteId(record?.id), payload: record?.note }));
+    if (
+      !notes.every(
+        ({ id, payload }) =>
+          id !== undefined && isRecord(payload) && typeof payload.tms === 'number',
+      )
+    ) {
+      logger.error('addNotes: every note needs an id and a payload with tms');
+      return false;
+    }
+    if (!wallet) {
+      logger.warn('addNotes: no wallet is unlocked');
+      return false;
+    }
+    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+    const writes = notes.map(({ id, payload }) => {
+      try {
+        return this.#queueVersion(id!, payload!, wallet);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    const outcomes = await Promise.allSettled(writes);
+    let failure: unknown;
+    outcomes.forEach((outcome, at) => {
+      const { id, payload } = notes[at];
+      if (outcome.status === 'rejected') {
+        failure ??= outcome.reason;
+        return;
+      }
+      this.#fresh.add(buildTxId(id!, payload!.tms));
+      if (outcome.value) events.raise('NoteChanged', { id: id!, status: { status: STATUS_LOCAL } });
+    });
+    tasks.start('resend pass', () => this.resendPending());
+    return failure === undefined ? true : this.#saveFailed(failure);
+  }
+
+  /**
+   * Stores a new version of a note in status 0, points the note document at it and starts a
+   * resend pass; with `replacing`, the note's versions that were never sent are removed in the
+   * same store write. Answers once that write is on disk: false when it failed (and the user has
+   * been told why) or nothing could be stored.
+   */
+  async buildVersion(record: NoteRecord, replacing = false): Promise<boolean> {
+    const { documents, logger, events, tasks, store, health } = this.#parts;
+    const id = parseNoteId(record?.id);
+    const payload = record?.note;
+    const wallet = this.#parts.unlocked();
+    if (id === undefined || !isRecord(payload) || typeof payload.tms !== 'number') {
+      logger.error('_buildNoteScript: a note needs an id and a payload with tms');
+      return false;
+    }
+    if (!wallet) {
+      logger.warn('_buildNoteScript: no wallet is unlocked');
+      return false;
+    }
+    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+    const historyId = buildTxId(id, payload.tms);
     let replaced: string[] = [];
     try {
       if (replacing) replaced = await unsentVersionIds(store, id);
@@ -208,16 +271,9 @@ export class Publishing {
             : undefined,
         ),
       );
-    // A version already stored under this id may have been sent: it is never overwritten.
-    const stored = documents.update(historyId, (current) => (current ? undefined : { ...version }));
-    const pointed = documents.update(noteId, (current) =>
-      holdsNewerThan(current, payload.tms)
-        ? undefined
-        : { ...withoutTransaction(current), ...fields },
-    );
     let noteWritten;
     try {
-      [noteWritten] = await Promise.all([pointed, stored, ...removals]);
+      [noteWritten] = await Promise.all([this.#queueVersion(id, payload, wallet), ...removals]);
     } catch (error) {
       return this.#saveFailed(error);
     }

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type {
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
@@ -28,7 +29,13 @@ import { HeaderStore } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
 import { NoteProofs } from './note-proofs.js';
-import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
+import {
+  historyDocumentsOf,
+  historyEntriesOf,
+  readNote,
+  removeEverything,
+  unsavedCounts,
+} from './note-store.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { noticeFailure, noticeKey } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
@@ -315,6 +322,16 @@ export class WalletEngine extends EngineEventSource {
     return this.#unlocked?.walletKey.addressString ?? null;
   }
 
+  /** How many drafts and unsent versions a reset would delete; readable while locked. */
+  async unsavedCounts(): Promise<{ drafts: number; unsent: number } | null> {
+    try {
+      return await unsavedCounts(this.store);
+    } catch (error) {
+      this.#logger.error('the unsaved notes could not be counted', errorMessage(error));
+      return null;
+    }
+  }
+
   /** The full record of a stored note, or none. */
   async getNoteById(noteId: number | string): Promise<NoteRecord | null> {
     const id = parseNoteId(noteId);
@@ -341,8 +358,37 @@ export class WalletEngine extends EngineEventSource {
     }
   }
 
+  /** The note's versions, oldest first, each with its payload when it opens; for an archive. */
+  async getNoteVersionsById(noteId: number | string): Promise<NoteVersion[]> {
+    const id = parseNoteId(noteId);
+    if (id === undefined) return [];
+    try {
+      const versions = await historyDocumentsOf(this.store, id);
+      return versions.map((version) => {
+        const { _id, index, tx_status, tms, tx_hash } = version;
+        const entry: NoteVersion = { _id, index, tx_status, tms, tx_hash };
+        try {
+          entry.note = noteToFront(version, (script) =>
+            openNoteScript(this.#unlocked, script, this.#logger),
+          ).note;
+        } catch (error) {
+          this.#logger.warn('a version of a note does not open', errorMessage(error));
+        }
+        return entry;
+      });
+    } catch (error) {
+      this.#logger.error('the versions of a note could not be listed', errorMessage(error));
+      return [];
+    }
+  }
+
   addNote(record: NoteRecord): Promise<boolean> {
     return this.publishing.addNote(record);
+  }
+
+  /** Many new notes in one batch of store writes, answered once all are on disk. */
+  addNotes(records: NoteRecord[]): Promise<boolean> {
+    return this.publishing.addNotes(records);
   }
 
   updateNote(record: NoteRecord): Promise<boolean> {
@@ -410,7 +456,8 @@ export class WalletEngine extends EngineEventSource {
       this.#logger.warn('the account service answered settings that are not a record');
       return;
     }
-    this.#settings = { ...structuredClone(this.#config.systemSettings), ...answer };
+    // The window registers its alias under this key, whether or not the service has it yet.
+    this.#settings = { ...structuredClone(this.#config.systemSettings), ...answer, xpubkey: xpub };
     this.raise('SettingsChanged', structuredClone(this.#settings));
   }
 

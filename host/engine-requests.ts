@@ -4,10 +4,12 @@
 import type {
   BridgeEvents,
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
   UnlockedWallet,
+  UnsavedCounts,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
@@ -26,9 +28,12 @@ export interface BridgeEngine {
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
+  unsavedCounts(): Awaitable<UnsavedCounts | null>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
+  getNoteVersionsById(id: number | string): Awaitable<NoteVersion[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
+  addNotes(records: NoteRecord[]): Awaitable<unknown>;
   updateNote(record: NoteRecord): Awaitable<unknown>;
   deleteNote(id: number | string): Awaitable<unknown>;
   withdrawAllTo(address: string): Awaitable<boolean | null>;
@@ -57,16 +62,19 @@ export function registerWalletRequests(
     true,
   );
   bridge.handle('walletAddressString', () => engine.walletAddressString());
+  bridge.handle('unsavedCounts', () => engine.unsavedCounts());
 }
 
 export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine): void {
   bridge.handle('NewNoteId', () => newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
+  bridge.handle('getNoteVersionsById', (id) => engine.getNoteVersionsById(id), []);
   // A save answers true only once the engine has it on disk.
   const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
     (await operation()) === true;
   bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
+  bridge.handle('addNotes', (records) => saved(() => engine.addNotes(records)), false);
   bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
   bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
   bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));

@@ -216,4 +216,70 @@ export const en: CatalogTable = {
   'note-not-proven':
     'A note could not be proven in its block; do not rely on it being on the chain',
   'histories-differ': 'The chain services list different notes; the notes of both were read',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} words',
+  NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',
+  NotePictures: 'Pictures {size} of {max}',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: 'Check the words in slots {slots}',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': 'Error in update: the release feed could not be reached.',
+  'update-error-no-release': 'Error in update: no release for this system.',
+  'update-error-checksum':
+    'Error in update: the download does not match its checksum and was not installed.',
+  LocalTestChain: 'Local test chain',
+  // Help kept in the application, shown when the help site cannot be reached
+  OfflineHelpNotice: 'The help site cannot be reached; this is the help kept in the application.',
+  OfflineHelp:
+    '<h6>Master words protect everything</h6><p>Your twelve master words are the only key to your account. Every note and password is sealed with a key made from them before it leaves this computer, and only they can open it again. Write them on paper, in order, and keep the paper safe; never take a screenshot. Whoever has the words has the account; without them nothing can be recovered.</p><h6>What a note costs</h6><p>Each save of a password or a note is one small transaction on the Bitcoin SV chain: the network fee for its size plus a small donation of about as much again. A short note costs a few hundred to about a thousand satoshis; pictures make it larger. Add Fund shows how to top up the balance. Drafts are kept on this computer only and cost nothing.</p><h6>What the statuses mean</h6><p><strong>Local</strong>: saved on this computer, not yet sent. <strong>Broadcasted</strong>: sent to the network. <strong>Received</strong>: accepted by the nodes. <strong>On Chain</strong>: written in a block for good.</p><h6>Restoring on another machine</h6><p>Install Quillmint, choose Import Master Words, type your twelve words in order and choose a new lock-screen password. Everything saved on the chain comes back by itself; drafts and versions not yet on the chain stay on the old computer.</p><h6>Locking</h6><p>Lock Screen at the top right locks at once, and Settings sets how long the window may stay idle before it locks itself. Unlocking takes the lock-screen password.</p><h6>Reset System</h6><p>Forgot Password on the lock screen offers Reset System: it deletes the account and everything stored on this computer, drafts included. Notes on the chain can be restored afterwards with the master words, and only with them.</p>',
+  // Funding screen: the widget that loads from its own site
+  MoneyButtonNeedsNetwork:
+    'The Money Button widget loads from moneybutton.com and needs the network; it is not loaded by this window.',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    'This computer holds {drafts} draft(s) and {unsent} version(s) not yet on the chain. Reset System deletes them for good; the master words cannot bring them back.',
+  // Import, export and password health
+  ImportExport: 'Import and export',
+  ImportTitle: 'Import passwords',
+  ImportHint:
+    "Exports of other password managers and browsers (CSV, JSON, KeePass XML or KDBX) and this application's archives are read on this computer; nothing is sent anywhere before you start.",
+  ImportDrop: 'Drop a file here, or click to choose one',
+  FilePassword: 'Password of the file',
+  ImportOpen: 'Open',
+  WrongPassword: 'Wrong password',
+  ImportPreview: 'Read as {format}',
+  ImportCounts:
+    '{passwords} password entries, {notes} notes to import; {duplicates} already here, {unread} could not be read',
+  ImportKind: 'Kind',
+  ImportKindPassword: 'Password',
+  ImportKindNote: 'Note',
+  ImportDuplicate: 'Already here: import anyway',
+  ImportUnread: 'Records that could not be read',
+  ImportCost:
+    'Publishing: {transactions} transactions, {bytes} bytes, a fee of about {fee} and {donations} in donations, {total} satoshis in all',
+  ImportNoBalance:
+    'Not enough balance: the entries are saved on this computer and sent when funds arrive',
+  ImportStart: 'Import {count}',
+  ImportSaved: '{count} entries saved',
+  ImportSent: 'Sent to the chain: {sent} of {total}',
+  ImportHideProgress: 'Hide',
+  ExportTitle: 'Export',
+  ExportArchive: 'Encrypted archive',
+  ExportArchiveHint:
+    'Every note with its history in one file, sealed under the password you choose here (at least 8 characters). It cannot be opened without it.',
+  ArchivePassword: 'Archive password',
+  ArchivePasswordAgain: 'The same password again',
+  ExportCsv: 'Passwords as CSV',
+  ExportCsvWarning:
+    'The CSV file is not encrypted: anyone who can read it sees every password. Delete it as soon as you have imported it elsewhere.',
+  ExportCsvConfirm: 'Export unencrypted',
+  ExportDone: '{count} entries exported',
+  HealthTitle: 'Password health',
+  HealthHint:
+    'Checked on this computer: weak passwords, passwords used in several entries, and entries not changed for more than a year.',
+  HealthAllGood: 'All {count} passwords look good',
+  HealthSummary: '{count} of {checked} entries need attention',
+  HealthWeak: 'Weak',
+  HealthReused: 'Used {count} times',
+  HealthOld: 'Over a year old',
 };
