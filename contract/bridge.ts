@@ -62,6 +62,11 @@ export interface NoteHistoryEntry {
   proven_height?: number;
 }
 
+/** A stored version with its payload, as an archive keeps it. */
+export interface NoteVersion extends NoteHistoryEntry {
+  note?: NotePayload;
+}
+
 export interface BalanceRecord {
   balance: number;
   confirmed: number;
@@ -202,8 +207,11 @@ export interface BridgeRequests {
   NewNoteId: { mode: 'sync'; arg: undefined; answer: number };
   getNoteById: { mode: 'sync'; arg: number | string; answer: NoteRecord | null };
   getHistoriesById: { mode: 'sync'; arg: number | string; answer: NoteHistoryEntry[] };
+  getNoteVersionsById: { mode: 'sync'; arg: number | string; answer: NoteVersion[] };
   /** Saves answer once the version is on disk: true, or false when it is not (after an ErrorNotice). */
   addNote: { mode: 'async'; reply: 'addNote-reply'; arg: NoteRecord; answer: boolean };
+  /** New notes saved in one batch (an import); true once every one is on disk. */
+  addNotes: { mode: 'async'; reply: 'addNotes-reply'; arg: NoteRecord[]; answer: boolean };
   updateNote: { mode: 'async'; reply: 'updateNote-reply'; arg: NoteRecord; answer: boolean };
   deleteNote: { mode: 'async'; reply: 'updateNote-reply'; arg: number | string; answer: boolean };
   withdrawAllTo: { mode: 'sync'; arg: string; answer: boolean | null };
@@ -291,7 +299,9 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   NewNoteId: 'sync',
   getNoteById: 'sync',
   getHistoriesById: 'sync',
+  getNoteVersionsById: 'sync',
   addNote: 'async',
+  addNotes: 'async',
   updateNote: 'async',
   deleteNote: 'async',
   withdrawAllTo: 'sync',
@@ -317,6 +327,7 @@ export type OnewayRequestName = NamesOfMode<'oneway'>;
 /** The reply kind of each asynchronous request; `deleteNote` shares the update reply. */
 export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N]['reply'] } = {
   addNote: 'addNote-reply',
+  addNotes: 'addNotes-reply',
   updateNote: 'updateNote-reply',
   deleteNote: 'updateNote-reply',
 };

@@ -26,7 +26,9 @@ const cases: [RequestName, accepted: unknown[], refused: unknown[]][] = [
   ['loginWithPassword', ['', 'secret'], [undefined, null, 7, ['secret'], { password: 'p' }]],
   ['getNoteById', [7, '7'], [undefined, null, true, { id: 7 }, [7]]],
   ['getHistoriesById', [7, '7'], [undefined, null, { id: 7 }]],
+  ['getNoteVersionsById', [7, '7'], [undefined, null, { id: 7 }]],
   ['deleteNote', [7, '7'], [undefined, false, [7]]],
+  ['addNotes', [[note], [note, onChain]], [undefined, note, [], [note, { ...note, id: '7' }]]],
   [
     'addNote',
     [note, onChain],

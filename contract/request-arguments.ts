@@ -81,7 +81,10 @@ export const REQUEST_ARGUMENT_GUARDS: RequestArgumentGuards = {
   NewNoteId: null,
   getNoteById: isNoteId,
   getHistoriesById: isNoteId,
+  getNoteVersionsById: isNoteId,
   addNote: isNoteRecord,
+  addNotes: (value: unknown): value is NoteRecord[] =>
+    Array.isArray(value) && value.length > 0 && value.every(isNoteRecord),
   updateNote: isNoteRecord,
   deleteNote: isNoteId,
   withdrawAllTo: isText,

@@ -32,10 +32,13 @@ const startCommand = ['npm', 'start', '--', '--headless', '--no-faucet'];
 // A first start builds the back end and the window before it is ready.
 const readyTimeoutMs = 150_000;
 
-/** Starts the application headless over a data directory and waits for its ready line. */
-export async function startApp(dataDir: string): Promise<RunningApp> {
+/**
+ * Starts the application headless over a data directory and waits for its ready line; `extra`
+ * flags go after the others (`--devnet-url` for a chain that outlives the application).
+ */
+export async function startApp(dataDir: string, extra: string[] = []): Promise<RunningApp> {
   const [program, ...args] = startCommand;
-  const child = spawn(program, [...args, '--data-dir', dataDir], {
+  const child = spawn(program, [...args, '--data-dir', dataDir, ...extra], {
     cwd: repository,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

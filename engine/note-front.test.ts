@@ -89,6 +89,30 @@ describe.concurrent('stored notes as the window gets them', () => {
     },
   );
 
+  engineTest('gives every version with its payload for an archive', async ({ engine }) => {
+    await engine.saveWallet(TEST_WORDS, 'pw');
+    const first = { ...entry, tms: 1700000000001, draft: true };
+    const second = { ...entry, ttl: 'renamed', tms: 1700000000002, draft: true };
+    expect(await engine.addNote({ id: 9, note: first, status: { status: 0 } })).toBe(true);
+    // Saved over a draft, the first version is kept only when it was sent: send it in name.
+    await engine.store.bulkDocs([
+      { ...(await engine.store.get('tx_9_1700000000001')), tx_status: 1, tx_hash: 'c'.repeat(64) },
+    ]);
+    expect(await engine.updateNote({ id: 9, note: second, status: { status: 0 } })).toBe(true);
+    expect(await engine.getNoteVersionsById(9)).toEqual([
+      {
+        _id: 'tx_9_1700000000001',
+        index: 9,
+        tx_status: 1,
+        tms: 1700000000001,
+        tx_hash: 'c'.repeat(64),
+        note: first,
+      },
+      { _id: 'tx_9_1700000000002', index: 9, tx_status: 0, tms: 1700000000002, note: second },
+    ]);
+    expect(await engine.getNoteVersionsById('x')).toEqual([]);
+  });
+
   engineTest('opens nothing while no wallet is unlocked', async ({ engine }) => {
     await engine.saveWallet(TEST_WORDS, 'pw');
     await storeNote(engine, 1, { noteScriptHex: scriptOf(engine, 1, entry) });

@@ -9,6 +9,7 @@ import {
   withChainWallet,
   type ChainTestWallet,
 } from './testing/chain-test-wallet.js';
+import { importCost } from '../ui/notes/transfer/import-cost.js';
 import { pendingVersions } from './note-store.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -224,6 +225,34 @@ describe.concurrent('publishing on the local chain', () => {
       await Promise.all([108, 109, 110].map((id) => wallet.waitForStatus(id, 2)));
       await engine.publishing.resendPending();
       expect(noteTransactions(wallet)).toHaveLength(3);
+    }));
+
+  it('stores a batch of notes at once and sends every one in id order in one pass', () =>
+    withWallet({ fund: 100_000 }, async (wallet) => {
+      const { engine } = wallet;
+      const tms = Date.now();
+      const ids = Array.from({ length: 30 }, (_, at) => 300 + at);
+      const batch = ids.map((id) => record(id, entry(tms, { ttl: `imported ${id}` })));
+      expect(await engine.addNotes(batch)).toBe(true);
+      // Answered once on disk: every version is stored before any is sent.
+      expect((await pendingVersions(engine.store)).map((version) => version.index)).toEqual(ids);
+      // The address stream may report a transaction before its broadcast answers: 0 can go to 2.
+      await waitFor('every version sent', () =>
+        ids.every((id) => wallet.changes(id).some((change) => change.status.status >= 1)),
+      );
+      const sent = noteTransactions(wallet).map((tx) => Transaction.fromHex(tx.hex));
+      expect(sent).toHaveLength(30);
+      // The window's estimate of what an import costs matches what was paid, to a few bytes.
+      const estimate = importCost(
+        batch.map((r) => r.note),
+        devnet.feePerKb,
+        100_000,
+      );
+      const bytes = sent.reduce((sum, tx) => sum + tx.toBinary().length, 0);
+      const donations = sent.reduce((sum, tx) => sum + tx.outputs[1].satoshis!, 0);
+      expect(Math.abs(estimate.bytes - bytes)).toBeLessThanOrEqual(30 * 3);
+      expect(estimate.donations).toBe(donations);
+      expect(await engine.addNotes([record(400, { ttl: 'no time' } as NotePayload)])).toBe(false);
     }));
 
   it('keeps outputs spent by its own unreported transaction out of the next one', () =>

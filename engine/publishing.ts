@@ -7,7 +7,7 @@ import {
   STATUS_ON_CHAIN,
   STATUS_RECEIVED,
 } from '../contract/bridge.js';
-import type { NoteRecord } from '../contract/bridge.js';
+import type { NotePayload, NoteRecord } from '../contract/bridge.js';
 import { toExtendedFormat, type BroadcastOutcome, type ChainNetwork } from '../network/index.js';
 import { addressToHash160, buildNoteScript, deriveNoteKey } from './crypto/index.js';
 import {
@@ -28,7 +28,7 @@ import {
   readNote,
   unsentVersionIds,
 } from './note-store.js';
-import { openNoteScript } from './open-wallet.js';
+import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { OneRunAtATime, type Serial } from './serial.js';
 import { errorMessage, isRecord } from '../contract/values.js';
@@ -126,6 +126,100 @@ export class Publishing {
   }
 
   /**
+   * Queues, in this turn, the writes of a new version in status 0 and of the note document that
+   * points at it; settles with whether the note document was written (false when it already
+   * holds a newer version).
+   */
+  #queueVersion(
+    id: number,
+    payload: NotePayload,
+    wallet: OpenWallet,
+  ): Promise<{ written: boolean; versionId: string }> {
+    const { documents } = this.#parts;
+    const noteKey = deriveNoteKey(wallet.rootKey, id);
+    const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
+    const draft = payload.draft === true;
+    const version: Omit<HistoryDocument, '_id'> = {
+      index: id,
+      draft,
+      address: noteKey.addressString,
+      tms: payload.tms,
+      noteScriptHex: hex,
+      tx_status: STATUS_LOCAL,
+    };
+    const noteId = buildNoteId(id);
+    const fields = {
+      _id: noteId,
+      index: id,
+      tms: payload.tms,
+      draft,
+      address: noteKey.addressString,
+      noteScriptHex: hex,
+      status: STATUS_LOCAL,
+    };
+    // A version already stored may have been sent: it is never overwritten.
+    const stored = placeVersion(documents, version, (current, at) =>
+      current ? undefined : { ...version, _id: at },
+    );
+    const pointed = documents.update(noteId, (current) =>
+      holdsNewerThan(current, payload.tms, hex)
+        ? undefined
+        : { ...withoutTransaction(current), ...fields },
+    );
+    return Promise.all([pointed, stored]).then(([written, versionId]) => ({
+      written: written !== undefined,
+      versionId,
+    }));
+  }
+
+  /**
+   * Stores new notes in one batch of store writes and starts one resend pass, which sends them
+   * in id order. Answers once every one is on disk; false when a record was malformed or a write
+   * failed (the notes that were stored are still announced).
+   */
+  async addNotes(records: NoteRecord[]): Promise<boolean> {
+    const { logger, events, tasks, health } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    const notes = records.map((record) => ({ id: parseNoteId(record?.id), payload: record?.note }));
+    if (
+      !notes.every(
+        ({ id, payload }) =>
+          id !== undefined && isRecord(payload) && typeof payload.tms === 'number',
+      )
+    ) {
+      logger.error('addNotes: every note needs an id and a payload with tms');
+      return false;
+    }
+    if (!wallet) {
+      logger.warn('addNotes: no wallet is unlocked');
+      return false;
+    }
+    if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+    const writes = notes.map(({ id, payload }) => {
+      try {
+        return this.#queueVersion(id!, payload!, wallet);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    const outcomes = await Promise.allSettled(writes);
+    let failure: unknown;
+    outcomes.forEach((outcome, at) => {
+      const { id } = notes[at];
+      if (outcome.status === 'rejected') {
+        failure ??= outcome.reason;
+        return;
+      }
+      this.#fresh.add(outcome.value.versionId);
+      if (outcome.value.written) {
+        events.raise('NoteChanged', { id: id!, status: { status: STATUS_LOCAL } });
+      }
+    });
+    tasks.start('resend pass', () => this.resendPending());
+    return failure === undefined ? true : this.#saveFailed(failure);
+  }
+
+  /**
    * Stores a new version of a note in status 0, points the note document at it and starts a
    * resend pass; with `replacing`, the note's versions that were never sent are removed in the
    * same store write. Answers once that write is on disk: false when it failed (and the user has
@@ -145,28 +239,7 @@ export class Publishing {
       return false;
     }
     if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
-    const noteKey = deriveNoteKey(wallet.rootKey, id);
-    const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
-    const draft = payload.draft === true;
     const historyId = buildTxId(id, payload.tms);
-    const version: Omit<HistoryDocument, '_id'> = {
-      index: id,
-      draft,
-      address: noteKey.addressString,
-      tms: payload.tms,
-      noteScriptHex: hex,
-      tx_status: STATUS_LOCAL,
-    };
-    const noteId = buildNoteId(id);
-    const fields = {
-      _id: noteId,
-      index: id,
-      tms: payload.tms,
-      draft,
-      address: noteKey.addressString,
-      noteScriptHex: hex,
-      status: STATUS_LOCAL,
-    };
     let replaced: string[] = [];
     try {
       if (replacing) replaced = await unsentVersionIds(store, id);
@@ -183,24 +256,14 @@ export class Publishing {
             : undefined,
         ),
       );
-    // A version already stored may have been sent: it is never overwritten.
-    const stored = placeVersion(documents, version, (current, at) =>
-      current ? undefined : { ...version, _id: at },
-    );
-    const pointed = documents.update(noteId, (current) =>
-      holdsNewerThan(current, payload.tms, hex)
-        ? undefined
-        : { ...withoutTransaction(current), ...fields },
-    );
-    let noteWritten;
-    let placedId;
+    let queued;
     try {
-      [noteWritten, placedId] = await Promise.all([pointed, stored, ...removals]);
+      [queued] = await Promise.all([this.#queueVersion(id, payload, wallet), ...removals]);
     } catch (error) {
       return this.#saveFailed(error);
     }
-    this.#fresh.add(placedId);
-    if (!noteWritten) {
+    this.#fresh.add(queued.versionId);
+    if (!queued.written) {
       logger.info('_buildNoteScript: the note already holds a newer version');
       return true;
     }

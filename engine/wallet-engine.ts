@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type {
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
@@ -29,6 +30,7 @@ import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
 import { NoteProofs } from './note-proofs.js';
 import {
+  historyDocumentsOf,
   historyEntriesOf,
   holdsNoteId,
   readNote,
@@ -386,8 +388,37 @@ export class WalletEngine extends EngineEventSource {
     }
   }
 
+  /** The note's versions, oldest first, each with its payload when it opens; for an archive. */
+  async getNoteVersionsById(noteId: number | string): Promise<NoteVersion[]> {
+    const id = parseNoteId(noteId);
+    if (id === undefined) return [];
+    try {
+      const versions = await historyDocumentsOf(this.store, id);
+      return versions.map((version) => {
+        const { _id, index, tx_status, tms, tx_hash } = version;
+        const entry: NoteVersion = { _id, index, tx_status, tms, tx_hash };
+        try {
+          entry.note = noteToFront(version, (script) =>
+            openNoteScript(this.#unlocked, script, this.#logger),
+          ).note;
+        } catch (error) {
+          this.#logger.warn('a version of a note does not open', errorMessage(error));
+        }
+        return entry;
+      });
+    } catch (error) {
+      this.#logger.error('the versions of a note could not be listed', errorMessage(error));
+      return [];
+    }
+  }
+
   addNote(record: NoteRecord): Promise<boolean> {
     return this.publishing.addNote(record);
+  }
+
+  /** Many new notes in one batch of store writes, answered once all are on disk. */
+  addNotes(records: NoteRecord[]): Promise<boolean> {
+    return this.publishing.addNotes(records);
   }
 
   updateNote(record: NoteRecord): Promise<boolean> {

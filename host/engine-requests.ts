@@ -4,6 +4,7 @@
 import type {
   BridgeEvents,
   NoteHistoryEntry,
+  NoteVersion,
   NoteRecord,
   SavedWallet,
   StoreUnreadable,
@@ -30,7 +31,9 @@ export interface BridgeEngine {
   unsavedCounts(): Awaitable<UnsavedCounts | null>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
+  getNoteVersionsById(id: number | string): Awaitable<NoteVersion[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
+  addNotes(records: NoteRecord[]): Awaitable<unknown>;
   updateNote(record: NoteRecord): Awaitable<unknown>;
   deleteNote(id: number | string): Awaitable<unknown>;
   withdrawAllTo(address: string): Awaitable<boolean | null>;
@@ -66,10 +69,12 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('NewNoteId', () => engine.newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
+  bridge.handle('getNoteVersionsById', (id) => engine.getNoteVersionsById(id), []);
   // A save answers true only once the engine has it on disk.
   const saved = async (operation: () => Awaitable<unknown>): Promise<boolean> =>
     (await operation()) === true;
   bridge.handle('addNote', (record) => saved(() => engine.addNote(record)), false);
+  bridge.handle('addNotes', (records) => saved(() => engine.addNotes(records)), false);
   bridge.handle('updateNote', (record) => saved(() => engine.updateNote(record)), false);
   bridge.handle('deleteNote', (id) => saved(() => engine.deleteNote(id)), false);
   bridge.handle('withdrawAllTo', (address) => engine.withdrawAllTo(address));

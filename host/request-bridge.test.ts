@@ -49,7 +49,9 @@ function stubEngine() {
     getHistoriesById: () => {
       throw new Error('query failed');
     },
+    getNoteVersionsById: record('getNoteVersionsById', []),
     addNote: record('addNote', true),
+    addNotes: record('addNotes', true),
     updateNote: record('updateNote', true),
     // A save the engine could not store.
     deleteNote: record('deleteNote', false),

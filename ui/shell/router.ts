@@ -40,6 +40,16 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('../account/RemoveAccountPage.vue'),
       },
       { path: 'alias', name: 'AliasPage', component: () => import('../wallet/AliasPage.vue') },
+      {
+        path: 'settings/import',
+        name: 'ImportPage',
+        component: () => import('../notes/transfer/ImportPage.vue'),
+      },
+      {
+        path: 'health',
+        name: 'PasswordHealthPage',
+        component: () => import('../notes/health/PasswordHealthPage.vue'),
+      },
     ],
   },
   {

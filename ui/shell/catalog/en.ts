@@ -238,6 +238,50 @@ export const en: CatalogTable = {
   // Reset System: what it would delete for good
   ResetLosesMessage:
     'This computer holds {drafts} draft(s) and {unsent} version(s) not yet on the chain. Reset System deletes them for good; the master words cannot bring them back.',
+  // Import, export and password health
+  ImportExport: 'Import and export',
+  ImportTitle: 'Import passwords',
+  ImportHint:
+    "Exports of other password managers and browsers (CSV, JSON, KeePass XML or KDBX) and this application's archives are read on this computer; nothing is sent anywhere before you start.",
+  ImportDrop: 'Drop a file here, or click to choose one',
+  FilePassword: 'Password of the file',
+  ImportOpen: 'Open',
+  WrongPassword: 'Wrong password',
+  ImportPreview: 'Read as {format}',
+  ImportCounts:
+    '{passwords} password entries, {notes} notes to import; {duplicates} already here, {unread} could not be read',
+  ImportKind: 'Kind',
+  ImportKindPassword: 'Password',
+  ImportKindNote: 'Note',
+  ImportDuplicate: 'Already here: import anyway',
+  ImportUnread: 'Records that could not be read',
+  ImportCost:
+    'Publishing: {transactions} transactions, {bytes} bytes, a fee of about {fee} and {donations} in donations, {total} satoshis in all',
+  ImportNoBalance:
+    'Not enough balance: the entries are saved on this computer and sent when funds arrive',
+  ImportStart: 'Import {count}',
+  ImportSaved: '{count} entries saved',
+  ImportSent: 'Sent to the chain: {sent} of {total}',
+  ImportHideProgress: 'Hide',
+  ExportTitle: 'Export',
+  ExportArchive: 'Encrypted archive',
+  ExportArchiveHint:
+    'Every note with its history in one file, sealed under the password you choose here (at least 8 characters). It cannot be opened without it.',
+  ArchivePassword: 'Archive password',
+  ArchivePasswordAgain: 'The same password again',
+  ExportCsv: 'Passwords as CSV',
+  ExportCsvWarning:
+    'The CSV file is not encrypted: anyone who can read it sees every password. Delete it as soon as you have imported it elsewhere.',
+  ExportCsvConfirm: 'Export unencrypted',
+  ExportDone: '{count} entries exported',
+  HealthTitle: 'Password health',
+  HealthHint:
+    'Checked on this computer: weak passwords, passwords used in several entries, and entries not changed for more than a year.',
+  HealthAllGood: 'All {count} passwords look good',
+  HealthSummary: '{count} of {checked} entries need attention',
+  HealthWeak: 'Weak',
+  HealthReused: 'Used {count} times',
+  HealthOld: 'Over a year old',
   // Two installations on the same words
   NoteIdShared:
     'Two notes were saved under one id on two computers: the older one is kept in the history of the newer one',

@@ -246,6 +246,50 @@ export const ja: CatalogTable = {
   // Reset System: what it would delete for good
   ResetLosesMessage:
     'このコンピューターには、下書き {drafts} 件と、まだチェーンにない版 {unsent} 件があります。「システムをリセット」はこれらを完全に削除し、マスター単語でも復元できません。',
+  // Import, export and password health
+  ImportExport: 'インポートとエクスポート',
+  ImportTitle: 'パスワードのインポート',
+  ImportHint:
+    '他のパスワード管理ソフトやブラウザのエクスポート（CSV、JSON、KeePass XML・KDBX）とこのアプリのアーカイブは、このコンピューター上で読み込みます。開始するまで何も送信しません。',
+  ImportDrop: 'ここにファイルをドロップするか、クリックして選択してください',
+  FilePassword: 'ファイルのパスワード',
+  ImportOpen: '開く',
+  WrongPassword: 'パスワードが違います',
+  ImportPreview: '{format} として読み込みました',
+  ImportCounts:
+    'パスワード {passwords} 件、ノート {notes} 件をインポート。既存 {duplicates} 件、読み込めなかったもの {unread} 件',
+  ImportKind: '種類',
+  ImportKindPassword: 'パスワード',
+  ImportKindNote: 'ノート',
+  ImportDuplicate: '既にあります：それでもインポート',
+  ImportUnread: '読み込めなかったレコード',
+  ImportCost:
+    '公開：トランザクション {transactions} 件、{bytes} バイト、手数料 約 {fee}、寄付 {donations}、合計 {total} サトシ',
+  ImportNoBalance:
+    '残高が足りません。エントリーはこのコンピューターに保存され、入金後に送信されます',
+  ImportStart: '{count} 件をインポート',
+  ImportSaved: '{count} 件を保存しました',
+  ImportSent: 'チェーンへ送信済み：{total} 件中 {sent} 件',
+  ImportHideProgress: '隠す',
+  ExportTitle: 'エクスポート',
+  ExportArchive: '暗号化アーカイブ',
+  ExportArchiveHint:
+    'すべてのノートと履歴を一つのファイルにまとめ、ここで決めるパスワード（8文字以上）で封印します。パスワードなしでは開けません。',
+  ArchivePassword: 'アーカイブのパスワード',
+  ArchivePasswordAgain: '同じパスワードをもう一度',
+  ExportCsv: 'パスワードをCSVで',
+  ExportCsvWarning:
+    'CSVファイルは暗号化されません。読める人には全パスワードが見えます。他の場所へインポートしたらすぐに削除してください。',
+  ExportCsvConfirm: '暗号化せずにエクスポート',
+  ExportDone: '{count} 件をエクスポートしました',
+  HealthTitle: 'パスワードの健全性',
+  HealthHint:
+    'このコンピューター上で確認します：弱いパスワード、複数のエントリーで使われているパスワード、1年以上変更されていないエントリー。',
+  HealthAllGood: '{count} 件のパスワードはすべて問題ありません',
+  HealthSummary: '{checked} 件中 {count} 件に注意が必要です',
+  HealthWeak: '弱い',
+  HealthReused: '{count} 回使用',
+  HealthOld: '1年以上前',
   // Two installations on the same words
   NoteIdShared:
     '2 台のコンピューターで 1 つの ID に 2 つのノートが保存されました。古いほうは新しいほうの履歴に残っています',

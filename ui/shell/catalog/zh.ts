@@ -231,6 +231,48 @@ export const zh: CatalogTable = {
   // Reset System: what it would delete for good
   ResetLosesMessage:
     '这台电脑上有 {drafts} 份草稿和 {unsent} 个尚未上链的版本。“重置系统”会将它们永久删除，超级密语也无法恢复。',
+  // Import, export and password health
+  ImportExport: '导入和导出',
+  ImportTitle: '导入密码',
+  ImportHint:
+    '其他密码管理器和浏览器的导出文件（CSV、JSON、KeePass XML 或 KDBX）以及本应用的存档都在本机读取；开始之前不会发送任何内容。',
+  ImportDrop: '将文件拖放到这里，或点击选择文件',
+  FilePassword: '文件密码',
+  ImportOpen: '打开',
+  WrongPassword: '密码错误',
+  ImportPreview: '按 {format} 读取',
+  ImportCounts:
+    '将导入 {passwords} 个密码条目、{notes} 条笔记；{duplicates} 个已存在，{unread} 个无法读取',
+  ImportKind: '类型',
+  ImportKindPassword: '密码',
+  ImportKindNote: '笔记',
+  ImportDuplicate: '已存在：仍然导入',
+  ImportUnread: '无法读取的记录',
+  ImportCost:
+    '发布：{transactions} 笔交易，{bytes} 字节，手续费约 {fee}，捐赠 {donations}，共 {total} 聪',
+  ImportNoBalance: '余额不足：条目已保存在本机，到账后再发送',
+  ImportStart: '导入 {count} 个',
+  ImportSaved: '已保存 {count} 个条目',
+  ImportSent: '已发送到链上：{sent} / {total}',
+  ImportHideProgress: '隐藏',
+  ExportTitle: '导出',
+  ExportArchive: '加密存档',
+  ExportArchiveHint:
+    '所有笔记及其历史记录保存在一个文件中，并用您在此设置的密码（至少 8 个字符）加密。没有密码无法打开。',
+  ArchivePassword: '存档密码',
+  ArchivePasswordAgain: '再次输入密码',
+  ExportCsv: '导出密码为 CSV',
+  ExportCsvWarning:
+    'CSV 文件未加密：任何能读取它的人都能看到所有密码。导入到其他地方后请立即删除。',
+  ExportCsvConfirm: '不加密导出',
+  ExportDone: '已导出 {count} 个条目',
+  HealthTitle: '密码健康',
+  HealthHint: '在本机检查：弱密码、多个条目共用的密码，以及一年以上未更改的条目。',
+  HealthAllGood: '全部 {count} 个密码状况良好',
+  HealthSummary: '{checked} 个条目中有 {count} 个需要注意',
+  HealthWeak: '弱',
+  HealthReused: '使用了 {count} 次',
+  HealthOld: '超过一年',
   // Two installations on the same words
   NoteIdShared: '两台电脑以同一个 ID 保存了两条笔记：较早的一条保留在较新一条的历史记录中',
 };
