@@ -68,6 +68,8 @@ export interface PublishingParts extends Pick<
   spending: Serial;
   /** The chain history: whether it was read since the store was last sound, and reading it. */
   chainHistory: { checked: () => boolean; read: () => Promise<unknown> };
+  /** How long versions held back by an unreadable history wait for the next try. */
+  delays: { resendAfterReceived: number };
 }
 
 /** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
@@ -339,7 +341,7 @@ export class Publishing {
   }
 
   async #resendPass(): Promise<void> {
-    const { tasks, store, logger, held, health, chainHistory } = this.#parts;
+    const { tasks, store, logger, held, health, chainHistory, delays } = this.#parts;
     if (tasks.closed || !this.#parts.unlocked()) return;
     // Nothing is spent on what a failed store may have lost, until it is open again.
     if (health.failure && !(await health.reopen())) return;
@@ -352,7 +354,14 @@ export class Publishing {
       if (!chainHistory.checked() && !pending.every(fresh)) {
         await chainHistory.read();
         pending = await pendingVersions(store);
-        if (!chainHistory.checked()) pending = pending.filter(fresh);
+        if (!chainHistory.checked()) {
+          const heldBack = pending.some((version) => !fresh(version));
+          pending = pending.filter(fresh);
+          // Nothing else may start a pass for a long while: the held-back versions try again.
+          if (heldBack) {
+            tasks.after(delays.resendAfterReceived, 'resend pass', () => this.resendPending());
+          }
+        }
       }
     } catch (error) {
       logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));

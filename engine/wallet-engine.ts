@@ -160,6 +160,7 @@ export class WalletEngine extends EngineEventSource {
         checked: () => this.sync.chainChecked,
         read: () => this.sync.readAllHistories(),
       },
+      delays: this.#delays,
     });
     const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
     this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
