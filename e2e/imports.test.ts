@@ -13,7 +13,7 @@ import {
   startApp,
   type RunningApp,
 } from './harness.js';
-import { expectPage, field, noticeText, openDrawer, unlock } from './screens.js';
+import { expectPage, field, openDrawer, unlock } from './screens.js';
 
 const password = 'secret pw';
 const wallets = [
@@ -115,7 +115,10 @@ describe('import, publishing progress and the archive', () => {
         new RegExp(`${ENTRIES} transactions, [\\d,]+ bytes`),
       );
       await page.locator('[data-test=import-start]').click();
-      await noticeText(page, `${ENTRIES} entries saved`);
+      // The page says so itself: its notice may be replaced at once by the next positive one.
+      await expect
+        .poll(() => page.locator('[data-test=import-saved]').innerText())
+        .toContain(`${ENTRIES} entries saved`);
 
       // Restart while the entries are being sent.
       await expect
@@ -171,7 +174,9 @@ describe('import, publishing progress and the archive', () => {
         .toContain(`${ENTRIES} password entries`);
       await page2.locator('[data-test=import-no-balance]').waitFor();
       await page2.locator('[data-test=import-start]').click();
-      await noticeText(page2, `${ENTRIES} entries saved`);
+      await expect
+        .poll(() => page2.locator('[data-test=import-saved]').innerText())
+        .toContain(`${ENTRIES} entries saved`);
       await goTo(page2, 'Passwords', 'PasswordListPage');
       await field(page2, 'search').fill('Site 199, Inc.');
       await page2.locator('[data-test=password-item]', { hasText: 'Site 199, Inc.' }).waitFor();

@@ -202,7 +202,10 @@ describe('password entries', () => {
       await dialog('short-menu').click();
       await page.locator('[data-test=history-record]').click();
       await dialog('histories').waitFor();
-      const statuses = await page.locator('[data-test=history-status]').allInnerTexts();
+      // The status is the first line; a proven version adds "Proven in block N" under it.
+      const statuses = (await page.locator('[data-test=history-status]').allInnerTexts()).map(
+        (text) => text.split('\n')[0],
+      );
       await dialog('view-close').click();
       await dialog('view-password-dialog').waitFor({ state: 'detached' });
       return statuses;
