@@ -16,14 +16,16 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
 import {
   DEFAULT_WALLET_PATH,
+  fromHex,
   readNoteScript,
   toHex,
+  transactionId,
   unlockWalletKeys,
 } from '../engine/crypto/index.js';
 import { publishNotesDirectly } from '../engine/testing/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
 import { WalletEngine } from '../engine/wallet-engine.js';
-import type { ChainProofSource } from '../network/index.js';
+import { createChainNetwork, type ChainNetwork, type ChainProofSource } from '../network/index.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
@@ -94,12 +96,31 @@ interface RestoreRun {
   firstSeconds: number;
 }
 
-/** One restore into a fresh directory; `checked` false leaves out the proofs and the comparison. */
+/**
+ * The network of a restore that checks every raw transaction against its id a second time: the
+ * same fetches and the same check once more, so its cost beside a plain restore is the check's.
+ */
+function checkingTwice(served: Served): ChainNetwork {
+  const network = createChainNetwork(served.network, silentLogger);
+  const fetchRawTx = network.fetchRawTx.bind(network);
+  network.fetchRawTx = async (txid) => {
+    const raw = await fetchRawTx(txid);
+    if (transactionId(fromHex(raw, 'raw')) !== txid) throw new Error(`not ${txid}`);
+    return raw;
+  };
+  return network;
+}
+
+/**
+ * One restore into a fresh directory; `checked` false leaves out the proofs and the comparison,
+ * `hashedTwice` checks every raw transaction against its id once more.
+ */
 async function restoreOnce(
   served: Served,
   words: string,
   count: number,
   checked: boolean,
+  hashedTwice = false,
 ): Promise<RestoreRun> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmint-restore-'));
   const engine = new WalletEngine(dir, {
@@ -116,6 +137,7 @@ async function restoreOnce(
       resendAfterReceived: 3_600_000,
     },
     ...(checked ? {} : { proofs: NO_PROOFS }),
+    ...(hashedTwice ? { network: checkingTwice(served) } : {}),
   });
   global.gc?.();
   let peak = process.memoryUsage().rss;
@@ -173,6 +195,7 @@ async function restore(count: number): Promise<void> {
   // checked against our own headers and the second source's history compared.
   const plain = await restoreOnce(served, words, count, false);
   const run = await restoreOnce(served, words, count, true);
+  const twice = await restoreOnce(served, words, count, true, true);
   const seconds = run.notesSeconds;
   console.log(
     `${count} notes restored in ${seconds.toFixed(2)} s (${((seconds * 1000) / count).toFixed(2)} ms a note), ` +
@@ -183,6 +206,12 @@ async function restore(count: number): Promise<void> {
     `restore to the end of the sync: with proofs checked ${run.checkedSeconds.toFixed(2)} s, ` +
       `without ${plain.checkedSeconds.toFixed(2)} s -> ${ratio.toFixed(3)}x` +
       (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
+  );
+  // Every restore hashes each raw transaction once to check it against its id; this one twice.
+  const hashing = twice.notesSeconds / run.notesSeconds;
+  console.log(
+    `raw transactions checked against their ids: restore to the last note with the check made ` +
+      `twice ${twice.notesSeconds.toFixed(2)} s, once ${seconds.toFixed(2)} s -> ${hashing.toFixed(3)}x`,
   );
   if (count === 10_000) {
     console.log(

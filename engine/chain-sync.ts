@@ -7,11 +7,12 @@ import {
   type NoteStatusCode,
 } from '../contract/bridge.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
-import type {
-  AddressBalance,
-  ChainNetwork,
-  HistoryEntry,
-  ReceivedTransaction,
+import {
+  WrongTransactionBytes,
+  type AddressBalance,
+  type ChainNetwork,
+  type HistoryEntry,
+  type ReceivedTransaction,
 } from '../network/index.js';
 import { fromHex, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
@@ -181,6 +182,8 @@ export class ChainSync {
         ? await this.#knownTransactions(entries, !readOutputs)
         : undefined;
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
+    // Transactions every source answered with wrong bytes: left out, and told once.
+    let wrongBytes = 0;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     const fetchAhead = (from: number) => {
@@ -215,6 +218,7 @@ export class ChainSync {
             raw = await fetching.get(at);
           } catch (error) {
             logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+            if (error instanceof WrongTransactionBytes) wrongBytes += 1;
             opening.delete(at);
             continue;
           } finally {
@@ -250,6 +254,7 @@ export class ChainSync {
     }
     await Promise.allSettled([...this.#historySteps]);
     await documents.idle();
+    if (wrongBytes > 0) events.raise('ErrorNotice', { key: NOTICE_KEYS.transactionBytesWrong });
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
   }

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { addressScriptAndHash } from '../engine/crypto/index.js';
+import { addressScriptAndHash, fromHex, transactionId } from '../engine/crypto/index.js';
 import type { Logger } from '../log/logger.js';
 import type { Broadcaster, BroadcastOutcome } from './broadcast-outcome.js';
 import { ElectrumBroadcaster } from './electrum-broadcaster.js';
@@ -20,6 +20,7 @@ import {
   type UtxoSelection,
 } from './records.js';
 import { RateLimited } from './request-pacer.js';
+import { WrongTransactionBytes } from './service-error.js';
 import { chooseUtxos } from './utxo-selection.js';
 import type { AddressIndexer } from './whatsonchain-client.js';
 
@@ -161,18 +162,37 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     ]);
   }
 
+  /**
+   * The transaction's bytes from the first source whose answer hashes to `txid`; a source that
+   * answers the bytes of another transaction is passed over like one that fails.
+   */
   async fetchRawTx(txid: string): Promise<string> {
     const addressIndexer = this.#addressIndexer;
     const indexer = this.#indexer;
-    return this.#firstAnswer('fetchRawTx', [
-      ...(addressIndexer ? [attempt(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
-      ...(indexer ? [attempt('indexer', () => indexer.fetchRawTx(txid))] : []),
-      attempt('Electrum', async () => {
-        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
-        if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
-        return answer;
-      }),
-    ]);
+    const lying: string[] = [];
+    const checked = (source: string, ask: () => Promise<string>): Attempt<string> =>
+      attempt(source, async () => {
+        const raw = await ask();
+        if (transactionId(fromHex(raw, 'raw transaction')) !== txid.toLowerCase()) {
+          lying.push(source);
+          throw new Error(`the answer is the bytes of another transaction than ${txid}`);
+        }
+        return raw;
+      });
+    try {
+      return await this.#firstAnswer('fetchRawTx', [
+        ...(addressIndexer ? [checked(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
+        ...(indexer ? [checked('indexer', () => indexer.fetchRawTx(txid))] : []),
+        checked('Electrum', async () => {
+          const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
+          if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
+          return answer;
+        }),
+      ]);
+    } catch (error) {
+      if (lying.length > 0) throw new WrongTransactionBytes(txid, lying);
+      throw error;
+    }
   }
 
   /** The rate to build transactions at, from the first ARC policy that answers; else the setting. */

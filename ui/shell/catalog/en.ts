@@ -216,6 +216,9 @@ export const en: CatalogTable = {
   'note-not-proven':
     'A note could not be proven in its block; do not rely on it being on the chain',
   'histories-differ': 'The chain services list different notes; the notes of both were read',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong':
+    'A chain service sent other data than the transaction it listed; that transaction was not read',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} words',
   NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',

@@ -224,6 +224,9 @@ export const ja: CatalogTable = {
   'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
   'histories-differ':
     'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong':
+    'チェーンサービスが一覧のトランザクションとは異なるデータを送りました。そのトランザクションは読み込んでいません',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} 語',
   NoteSealedSize: '暗号化後 {size}、保存に約 {fee} satoshi',

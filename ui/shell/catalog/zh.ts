@@ -210,6 +210,8 @@ export const zh: CatalogTable = {
   ProvenInBlock: '已在区块 {height} 中证明',
   'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
   'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong': '某链服务发送的数据与其列出的交易不符，未读取该交易',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} 个词',
   NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
