@@ -173,7 +173,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     const checked = (source: string, ask: () => Promise<string>): Attempt<string> =>
       attempt(source, async () => {
         const raw = await ask();
-        if (transactionId(fromHex(raw, 'raw transaction')) !== txid.toLowerCase()) {
+        if (!isTransaction(txid, raw)) {
           lying.push(source);
           throw new Error(`the answer is the bytes of another transaction than ${txid}`);
         }
@@ -193,6 +193,89 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       if (lying.length > 0) throw new WrongTransactionBytes(txid, lying);
       throw error;
     }
+  }
+
+  /**
+   * Raw transactions by id, for a restore that needs thousands: the address indexer's bulk
+   * route while it has a request slot free at once, else the whole list pipelined on one
+   * Electrum connection; what neither gave is asked one by one along every source. Only bytes
+   * that hash to their id are taken; each id no source gave maps to the reason.
+   */
+  async fetchRawTxs(txids: string[]): Promise<Map<string, string | Error>> {
+    const found = new Map<string, string | Error>();
+    const asked = new Set(txids);
+    /** The sources that answered an id with the bytes of another transaction. */
+    const lying = new Map<string, string[]>();
+    const take = (source: string, txid: string, raw: string) => {
+      if (!asked.has(txid) || found.has(txid)) return;
+      let right: boolean;
+      try {
+        right = isTransaction(txid, raw);
+      } catch (error) {
+        this.#logger.warn(`fetchRawTxs from ${source}: ${txid}: ${errorText(error)}`);
+        return;
+      }
+      if (right) {
+        found.set(txid, raw);
+        return;
+      }
+      this.#logger.warn(
+        `fetchRawTxs from ${source}: the answer is the bytes of another transaction than ${txid}`,
+      );
+      lying.set(txid, [...(lying.get(txid) ?? []), source]);
+    };
+    if (this.#addressIndexer) {
+      try {
+        const answered = await this.#addressIndexer.rawTxs(txids, { ifFree: true });
+        for (const [txid, raw] of answered) take(this.#addressIndexer.name, txid, raw);
+      } catch (error) {
+        this.#logger.warn(
+          `fetchRawTxs from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
+        );
+      }
+    }
+    const electrumAsked = txids.filter((txid) => !found.has(txid));
+    if (electrumAsked.length > 0) {
+      try {
+        const connection = await this.#electrum.acquire();
+        const answers = await Promise.allSettled(
+          electrumAsked.map((txid) =>
+            connection.request('blockchain.transaction.get', [txid, false]),
+          ),
+        );
+        for (const [at, answer] of answers.entries()) {
+          if (answer.status === 'fulfilled' && typeof answer.value === 'string') {
+            take('Electrum', electrumAsked[at], answer.value);
+          }
+        }
+      } catch (error) {
+        this.#logger.warn(`fetchRawTxs from Electrum failed: ${errorText(error)}`);
+      }
+    }
+    await Promise.all(
+      txids
+        .filter((txid) => !found.has(txid))
+        .map(async (txid) => {
+          try {
+            found.set(txid, await this.fetchRawTx(txid));
+          } catch (error) {
+            this.#logger.warn(`transaction ${txid} cannot be fetched: ${errorText(error)}`);
+            const liars = [
+              ...(lying.get(txid) ?? []),
+              ...(error instanceof WrongTransactionBytes ? error.sources : []),
+            ];
+            found.set(
+              txid,
+              liars.length > 0
+                ? new WrongTransactionBytes(txid, [...new Set(liars)])
+                : error instanceof Error
+                  ? error
+                  : new Error(errorText(error)),
+            );
+          }
+        }),
+    );
+    return found;
   }
 
   /** The rate to build transactions at, from the first ARC policy that answers; else the setting. */
@@ -522,4 +605,9 @@ function isElectrumUtxo(
 
 function attempt<T>(source: string, ask: () => Promise<T>): Attempt<T> {
   return [source, ask];
+}
+
+/** Whether hex text is the bytes of the transaction `txid`; fails on text that is not hex. */
+function isTransaction(txid: string, raw: string): boolean {
+  return transactionId(fromHex(raw, 'raw transaction')) === txid.toLowerCase();
 }
