@@ -26,6 +26,8 @@ export const NOTICE_KEYS = {
   historiesDiffer: 'histories-differ',
   /** Every source answered a listed transaction with the bytes of another one. */
   transactionBytesWrong: 'transaction-bytes-wrong',
+  /** Two installations made two different notes with one note id. */
+  noteIdShared: 'NoteIdShared',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];
