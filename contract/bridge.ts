@@ -116,6 +116,14 @@ export interface UnlockedWallet {
 
 export type MenuLanguage = 'en' | 'ja' | 'zh';
 
+/** A proof archive written into the data directory's exports folder. */
+export interface ExportedProofs {
+  /** Where the file is, for the user to copy it elsewhere. */
+  path: string;
+  /** How many proven note transactions it holds. */
+  transactions: number;
+}
+
 /** What the window needs to know about the process that serves it. */
 /** Notes whose current version is a draft, and versions not yet taken in by the nodes. */
 export interface UnsavedCounts {
@@ -228,6 +236,17 @@ export interface BridgeRequests {
   /** The window's own settings file in the data directory; none when there is none yet. */
   readUiSettings: { mode: 'sync'; arg: undefined; answer: Record<string, unknown> | null };
   writeUiSettings: { mode: 'sync'; arg: Record<string, unknown>; answer: boolean };
+  /** Writes the proof archive under a new dated name in the exports folder; none on failure. */
+  exportProofs: { mode: 'sync'; arg: undefined; answer: ExportedProofs | null };
+  /** The file names of the proof archives in the exports folder, newest first. */
+  listProofArchives: { mode: 'sync'; arg: undefined; answer: string[] };
+  /** Restores the notes of one archive of that listing, named by it; how many, or none. */
+  importProofs: {
+    mode: 'async';
+    reply: 'importProofs-reply';
+    arg: string;
+    answer: number | null;
+  };
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -315,6 +334,9 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   unsavedCounts: 'sync',
   readUiSettings: 'sync',
   writeUiSettings: 'sync',
+  exportProofs: 'sync',
+  listProofArchives: 'sync',
+  importProofs: 'async',
 };
 
 type NamesOfMode<M extends RequestMode> = {
@@ -330,6 +352,7 @@ export const REPLY_KINDS: { readonly [N in AsyncRequestName]: BridgeRequests[N][
   addNotes: 'addNotes-reply',
   updateNote: 'updateNote-reply',
   deleteNote: 'updateNote-reply',
+  importProofs: 'importProofs-reply',
 };
 
 /** The path of the bridge socket on the host's loopback server. */

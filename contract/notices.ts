@@ -24,6 +24,8 @@ export const NOTICE_KEYS = {
   storePaused: 'store-paused',
   noteNotProven: 'note-not-proven',
   historiesDiffer: 'histories-differ',
+  /** Every source answered a listed transaction with the bytes of another one. */
+  transactionBytesWrong: 'transaction-bytes-wrong',
   /** Two installations made two different notes with one note id. */
   noteIdShared: 'NoteIdShared',
 } as const;

@@ -55,6 +55,7 @@ const cases: [RequestName, accepted: unknown[], refused: unknown[]][] = [
   ],
   ['openWindow', ['https://example.com'], [undefined, null, 1, { url: 'x' }]],
   ['writeUiSettings', [{}, { settings: { kept: [1] } }], [undefined, null, [1], 'x', 3]],
+  ['importProofs', ['quillmint-proofs-2026-12-30-230512.beef'], [undefined, null, 1, ['x']]],
 ];
 
 describe('request argument guards', () => {

@@ -97,4 +97,7 @@ export const REQUEST_ARGUMENT_GUARDS: RequestArgumentGuards = {
   hostInfo: null,
   readUiSettings: null,
   writeUiSettings: isRecord,
+  exportProofs: null,
+  listProofArchives: null,
+  importProofs: isText,
 };

@@ -361,9 +361,10 @@ export class ElectrumServer {
       }
       case 'blockchain.transaction.get': {
         const tx = this.knownTransaction(txidArg(args));
-        if (args[1] !== true) return tx.hex;
+        const hex = this.lies.rawHex('electrum', tx, (txid) => this.chain.getTransaction(txid));
+        if (args[1] !== true) return hex;
         return {
-          hex: tx.hex,
+          hex,
           txid: tx.txid,
           hash: tx.txid,
           size: tx.size,

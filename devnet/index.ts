@@ -136,7 +136,10 @@ export interface Devnet extends DevnetServices {
   reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
-  /** Makes a source lie (wrong paths, missing transactions, short histories) or, with 'none', stop. */
+  /**
+   * Makes a source lie (wrong paths or raw bytes, missing transactions, short histories) or,
+   * with 'none', stop.
+   */
   lie(service: LiarService, lie: Lie): void;
   errorReports(): unknown[];
   /** Open indexer address streams of the address. */

@@ -130,7 +130,8 @@ export class Indexer {
       if (parts[2] === 'raw') {
         const tx = this.known(parts[1]);
         if (!tx) return failure(404, `transaction ${parts[1]} not found`);
-        return ok({ txid: tx.txid, rawHex: tx.hex });
+        const rawHex = this.lies.rawHex('indexer', tx, (txid) => this.chain.getTransaction(txid));
+        return ok({ txid: tx.txid, rawHex });
       }
       if (parts[2] === 'proof') {
         const proof = this.proofOf(parts[1]);

@@ -127,6 +127,38 @@ describe('devnet proofs and lies', () => {
     },
   );
 
+  it.each(['whatsonchain', 'indexer', 'electrum'] as const)(
+    '%s answers the bytes of another transaction on request',
+    async (service) => {
+      const rawOf = async (txid: string): Promise<string> => {
+        if (service === 'whatsonchain') {
+          return (await fetch(`${dn.whatsOnChainUrl}/tx/${txid}/hex`)).text();
+        }
+        if (service === 'indexer') {
+          return (
+            (await getJson(`${dn.indexerUrl}tx/${txid}/raw`)).body as { data: { rawHex: string } }
+          ).data.rawHex;
+        }
+        return (await client.call('blockchain.transaction.get', [txid, false])) as string;
+      };
+      const txidOf = (hex: string) =>
+        createHash('sha256')
+          .update(createHash('sha256').update(Buffer.from(hex, 'hex')).digest())
+          .digest()
+          .reverse()
+          .toString('hex');
+      try {
+        dn.lie(service, 'wrongRaw');
+        // The second note spends the first one's change: its bytes are the first note's.
+        expect(await rawOf(noteTxids[1])).toBe(dn.chain.getTransaction(noteTxids[0])!.hex);
+        expect(txidOf(await rawOf(noteTxids[0]))).not.toBe(noteTxids[0]);
+      } finally {
+        dn.lie(service, 'none');
+      }
+      expect(txidOf(await rawOf(noteTxids[1]))).toBe(noteTxids[1]);
+    },
+  );
+
   it('refuses an unknown lie or service', () => {
     expect(() => dn.lie('indexer', 'everything' as never)).toThrow(RangeError);
     expect(() => dn.lie('account' as never, 'wrongPath')).toThrow(RangeError);

@@ -1,6 +1,9 @@
 // Switches that make a source lie instead of failing: the wallet must catch each of them.
 // ARC tells only wrong paths (for both its endpoints), the WhatsOnChain-style service only
-// short histories.
+// short histories and wrong raw bytes.
+import type { ChainTransaction } from './chain.js';
+import { parseTransaction } from './transaction-bytes.js';
+
 export const LIAR_SERVICES = ['electrum', 'indexer', 'whatsonchain', 'arc'] as const;
 export type LiarService = (typeof LIAR_SERVICES)[number];
 
@@ -12,6 +15,12 @@ export const LIES = [
   'missingTransaction',
   /** Histories leave out their newest transaction. */
   'shortHistory',
+  /**
+   * Raw transactions are answered with the bytes of another one: the transaction their first
+   * input spends from (for a wallet, its previous transaction), else the same one with another
+   * lock time.
+   */
+  'wrongRaw',
 ] as const;
 export type Lie = (typeof LIES)[number];
 
@@ -35,5 +44,19 @@ export class LieSwitches {
   /** A history as the service tells it. */
   history<T>(service: LiarService, list: readonly T[]): readonly T[] {
     return this.get(service) === 'shortHistory' ? list.slice(0, -1) : list;
+  }
+
+  /** The raw bytes of a transaction as the service tells them. */
+  rawHex(
+    service: LiarService,
+    tx: ChainTransaction,
+    lookup: (txid: string) => ChainTransaction | undefined,
+  ): string {
+    if (this.get(service) !== 'wrongRaw') return tx.hex;
+    const raw = Buffer.from(tx.hex, 'hex');
+    const parent = lookup(parseTransaction(raw).inputs[0]?.prevTxid ?? '');
+    if (parent) return parent.hex;
+    raw.writeUInt32LE((raw.readUInt32LE(raw.length - 4) + 1) >>> 0, raw.length - 4);
+    return raw.toString('hex');
   }
 }

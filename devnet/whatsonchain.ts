@@ -1,7 +1,7 @@
 import { LieSwitches } from './lies.js';
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../log/logger.js';
-import { ChainRejection, type Chain } from './chain.js';
+import { ChainRejection, type Chain, type ChainTransaction } from './chain.js';
 import type { FaultSwitches } from './faults.js';
 import { HttpService, type HttpRequest } from './http-service.js';
 import { scripthashOfAddress } from './scripts.js';
@@ -91,7 +91,7 @@ export class WhatsOnChainService {
     if (method === 'GET' && parts[0] === 'tx' && parts[2] === 'hex' && parts.length === 3) {
       const tx = this.chain.getTransaction(parts[1].toLowerCase());
       if (!tx) throw new TextAnswer(404, 'Not Found');
-      sendText(request.res, 200, tx.hex);
+      sendText(request.res, 200, this.rawHex(tx));
       return undefined;
     }
     if (method === 'GET' && parts[0] === 'tx' && parts[3] === 'spent' && parts.length === 4) {
@@ -110,7 +110,7 @@ export class WhatsOnChainService {
         if (!tx) return { txid, error: 'unknown' };
         return {
           txid: tx.txid,
-          hex: tx.hex,
+          hex: this.rawHex(tx),
           blockhash: tx.blockHash ?? '',
           blockheight: tx.height,
           confirmations: tx.height > 0 ? this.chain.height() - tx.height + 1 : 0,
@@ -129,6 +129,10 @@ export class WhatsOnChainService {
       }
     }
     throw new TextAnswer(404, 'Not Found');
+  }
+
+  private rawHex(tx: ChainTransaction): string {
+    return this.lies.rawHex('whatsonchain', tx, (txid) => this.chain.getTransaction(txid));
   }
 
   private address(address: string, route: string, query: URLSearchParams): unknown {

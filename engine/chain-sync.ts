@@ -7,11 +7,12 @@ import {
   type NoteStatusCode,
 } from '../contract/bridge.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
-import type {
-  AddressBalance,
-  ChainNetwork,
-  HistoryEntry,
-  ReceivedTransaction,
+import {
+  WrongTransactionBytes,
+  type AddressBalance,
+  type ChainNetwork,
+  type HistoryEntry,
+  type ReceivedTransaction,
 } from '../network/index.js';
 import { fromHex, noteIdTime, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
@@ -255,6 +256,8 @@ export class ChainSync {
       entries.length >= BULK_FROM || readOutputs
         ? await this.#knownTransactions(entries, !readOutputs)
         : undefined;
+    // Transactions every source answered with wrong bytes: left out, and told once.
+    let wrongBytes = 0;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     let requestedTo = 0;
@@ -274,9 +277,12 @@ export class ChainSync {
         const bulk = known && chunk.length > 0 ? network.fetchRawTxs(hashes) : undefined;
         for (const [n, at] of chunk.entries()) {
           const fetched = bulk
-            ? bulk.then(
-                (found) => found.get(hashes[n]) ?? Promise.reject(new Error('no source has it')),
-              )
+            ? bulk.then((found) => {
+                const answer = found.get(hashes[n]);
+                return typeof answer === 'string'
+                  ? answer
+                  : Promise.reject(answer ?? new Error('no source has it'));
+              })
             : network.fetchRawTx(hashes[n]);
           fetched.catch(() => undefined);
           fetching.set(at, fetched);
@@ -307,6 +313,7 @@ export class ChainSync {
             raw = await fetching.get(at);
           } catch (error) {
             logger.warn(`transaction ${entry.tx_hash} cannot be fetched`, errorMessage(error));
+            if (error instanceof WrongTransactionBytes) wrongBytes += 1;
             opening.delete(at);
             continue;
           } finally {
@@ -346,6 +353,7 @@ export class ChainSync {
     }
     await Promise.allSettled([...this.#historySteps]);
     await documents.idle();
+    if (wrongBytes > 0) events.raise('ErrorNotice', { key: NOTICE_KEYS.transactionBytesWrong });
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
   }

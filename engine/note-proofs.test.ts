@@ -153,6 +153,34 @@ describe('note proofs', () => {
     expect(honest.notices()).not.toContain('histories-differ');
   });
 
+  it('takes a raw transaction only when it hashes to its id: from an honest source, else reported', async () => {
+    const original = await Promise.all(IDS.map((id) => first.engine.getNoteById(id)));
+    // Each note's transaction spends the one before: the liar answers the previous note's bytes.
+    devnet.lie('whatsonchain', 'wrongRaw');
+    try {
+      const overruled = await restoredWallet();
+      await restored(overruled);
+      expect(await historiesOf(overruled)).toEqual(await historiesOf(first));
+      expect(await Promise.all(IDS.map((id) => overruled.engine.getNoteById(id)))).toEqual(
+        original,
+      );
+      expect(overruled.notices()).toEqual([]);
+
+      devnet.lie('indexer', 'wrongRaw');
+      devnet.lie('electrum', 'wrongRaw');
+      const misled = await restoredWallet();
+      await waitFor('the report', () => misled.notices().includes('transaction-bytes-wrong'));
+      await misled.engine.idle();
+      expect(await historiesOf(misled)).toEqual([]);
+      expect(noticesOf(misled.raised, 'NoteChanged')).toEqual([]);
+      expect(misled.notices()).toEqual(['transaction-bytes-wrong']);
+    } finally {
+      for (const service of ['whatsonchain', 'indexer', 'electrum'] as const) {
+        devnet.lie(service, 'none');
+      }
+    }
+  });
+
   it('restores a second data directory from the BEEF archive with the indexers switched off', async () => {
     const archive = join(first.dir, 'proofs.beef');
     expect(await first.engine.exportProofs(archive)).toBe(IDS.length);

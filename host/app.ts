@@ -13,6 +13,7 @@ import { LoopbackDesktopHost, opensInApplication, type DesktopHost } from './des
 import {
   forwardEngineEvents,
   registerNoteRequests,
+  registerProofRequests,
   registerWalletRequests,
   type BridgeEngine,
 } from './engine-requests.js';
@@ -27,6 +28,7 @@ import {
   type LogSink,
 } from './logger.js';
 import { buildMenu, MENU_COMMANDS } from './menu.js';
+import { ProofExports } from './proof-exports.js';
 import { RequestBridge } from './request-bridge.js';
 import { readUiSettings, writeUiSettings } from './ui-settings.js';
 import { UpdateClient } from './update-client.js';
@@ -249,6 +251,7 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   forwardEngineEvents(bridge, engine);
   registerNoteRequests(bridge, engine);
+  registerProofRequests(bridge, engine, new ProofExports(dataDir));
   const hostInfo: HostInfo = {
     network: flags.network,
     appVersion: config.appVersion,

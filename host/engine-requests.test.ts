@@ -1,8 +1,8 @@
 // Every wallet and note request over a real WebSocket, answered by the real engine over PouchDB
 // on disk, against the local test chain.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { PrivateKey } from '@bsv/sdk';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -171,6 +171,54 @@ describe('wallet and note requests against the real engine', () => {
         .filter(([name]) => name === 'NoteChanged')
         .map(([, value]) => (value as NoteRecord).id);
     await expect.poll(listed, { timeout: 10_000 }).toContain(keptId);
+  });
+
+  it('exports the proofs into the exports folder and restores from a file of its listing only', async () => {
+    expect(await client.request('listProofArchives')).toEqual([]);
+    // Mined until the versions of the first note are proven.
+    await expect
+      .poll(
+        async () => {
+          const versions = await client.request('getHistoriesById', noteId);
+          if (versions.length > 0 && versions.every((v) => v.proven_height !== undefined)) {
+            return true;
+          }
+          await devnet.mine(1);
+          return false;
+        },
+        { timeout: 30_000, interval: 1_000 },
+      )
+      .toBe(true);
+    const exported = await client.request('exportProofs');
+    const folder = join(dataDir, 'exports');
+    expect(exported?.path).toMatch(
+      new RegExp(`^${folder}/quillmint-proofs-\\d{4}-\\d{2}-\\d{2}-\\d{6}\\.beef$`),
+    );
+    expect(exported?.transactions).toBeGreaterThanOrEqual(2);
+    expect(statSync(exported!.path).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const again = await client.request('exportProofs');
+    const names = [again!.path, exported!.path].map((path) => basename(path));
+    expect(names[0]).not.toBe(names[1]);
+
+    // Only the archives the back end wrote are listed: no link, no other file.
+    writeFileSync(join(dataDir, 'elsewhere.beef'), readFileSync(exported!.path));
+    symlinkSync(
+      join(dataDir, 'elsewhere.beef'),
+      join(folder, 'quillmint-proofs-2020-01-01-000000.beef'),
+    );
+    writeFileSync(join(folder, 'notes.beef'), readFileSync(exported!.path));
+    expect(await client.request('listProofArchives')).toEqual(names);
+    for (const name of [
+      'quillmint-proofs-2020-01-01-000000.beef',
+      'notes.beef',
+      '../elsewhere.beef',
+      exported!.path,
+    ]) {
+      expect(await client.send('importProofs', name)).toBeNull();
+    }
+    expect(await client.send('importProofs', names[1])).toBe(exported!.transactions);
+    expect(replies.at(-1)).toEqual({ reply: 'importProofs-reply', value: exported!.transactions });
   });
 
   it('withdraws everything, then removes the account', async () => {

@@ -1,6 +1,6 @@
-// The wallet and note requests: each one engine operation, registered in the order the window
-// expects, and the engine's five events forwarded to the window unchanged, but for an empty
-// error notice, which is dropped.
+// The wallet, note and proof archive requests: each one engine operation, registered in the order
+// the window expects, and the engine's five events forwarded to the window unchanged, but for an
+// empty error notice, which is dropped.
 import type {
   BridgeEvents,
   NoteHistoryEntry,
@@ -12,6 +12,7 @@ import type {
   UnsavedCounts,
 } from '../contract/bridge.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
+import type { ProofExports } from './proof-exports.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
 import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
 
@@ -38,6 +39,8 @@ export interface BridgeEngine {
   deleteNote(id: number | string): Awaitable<unknown>;
   withdrawAllTo(address: string): Awaitable<boolean | null>;
   fetchAllNotes(): Awaitable<unknown>;
+  exportProofs(path: string): Awaitable<number | null>;
+  importProofs(path: string): Awaitable<number | null>;
   on<N extends EngineEventName>(name: N, listener: (value: BridgeEvents[N]) => void): unknown;
 }
 
@@ -81,6 +84,25 @@ export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine
   bridge.handle('fetchAllNotes', async () => {
     await engine.fetchAllNotes();
     return undefined;
+  });
+}
+
+/** The proof archive, written to and read from the exports folder only. */
+export function registerProofRequests(
+  bridge: RequestBridge,
+  engine: BridgeEngine,
+  exports: ProofExports,
+): void {
+  bridge.handle('exportProofs', async () => {
+    const path = await exports.newPath();
+    const transactions = await engine.exportProofs(path);
+    return transactions === null ? null : { path, transactions };
+  });
+  bridge.handle('listProofArchives', () => exports.list(), []);
+  bridge.handle('importProofs', async (name) => {
+    const path = await exports.pathOf(name);
+    if (!path) throw new Error('the window named no proof archive of the exports folder');
+    return engine.importProofs(path);
   });
 }
 

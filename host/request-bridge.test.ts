@@ -57,6 +57,8 @@ function stubEngine() {
     deleteNote: record('deleteNote', false),
     withdrawAllTo: record('withdrawAllTo', false),
     fetchAllNotes: record('fetchAllNotes', undefined),
+    exportProofs: record('exportProofs', 3),
+    importProofs: record('importProofs', 3),
     on: (name, listener) => {
       listeners.set(name, [...(listeners.get(name) ?? []), listener as (value: unknown) => void]);
     },

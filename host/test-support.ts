@@ -79,6 +79,8 @@ export const idleEngine = (): BackendEngine => ({
   deleteNote: () => undefined,
   withdrawAllTo: () => null,
   fetchAllNotes: () => undefined,
+  exportProofs: () => null,
+  importProofs: () => null,
   on: () => undefined,
   close: () => Promise.resolve(),
 });

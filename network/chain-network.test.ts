@@ -366,6 +366,30 @@ describe('fetchHistories paging', () => {
   );
 });
 
+describe('fetchRawTx', () => {
+  it('passes over a source that answers the bytes of another transaction', async () => {
+    const txid = await new TestWallet().fund(10_000);
+    const honest = dn.chain.getTransaction(txid)!.hex;
+    try {
+      dn.lie('indexer', 'wrongRaw');
+      const logger = recordingLogger();
+      expect(await openNetwork({ logger }).fetchRawTx(txid)).toBe(honest);
+      expect(logger.lines).toContainEqual({
+        level: 'warn',
+        text: `fetchRawTx from indexer failed: the answer is the bytes of another transaction than ${txid}`,
+      });
+      dn.lie('electrum', 'wrongRaw');
+      await expect(openNetwork().fetchRawTx(txid)).rejects.toMatchObject({
+        name: 'WrongTransactionBytes',
+        sources: ['indexer', 'Electrum'],
+      });
+    } finally {
+      dn.lie('indexer', 'none');
+      dn.lie('electrum', 'none');
+    }
+  });
+});
+
 describe('broadcast', () => {
   const accepted = (tx: Transaction) => ({ status: 'success', txid: tx.id('hex') });
   const merchantOf = (call: Call) =>

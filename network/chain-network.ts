@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { addressScriptAndHash } from '../engine/crypto/index.js';
+import { addressScriptAndHash, fromHex, transactionId } from '../engine/crypto/index.js';
 import type { Logger } from '../log/logger.js';
 import type { Broadcaster, BroadcastOutcome } from './broadcast-outcome.js';
 import { ElectrumBroadcaster } from './electrum-broadcaster.js';
@@ -20,6 +20,7 @@ import {
   type UtxoSelection,
 } from './records.js';
 import { RateLimited } from './request-pacer.js';
+import { WrongTransactionBytes } from './service-error.js';
 import { chooseUtxos } from './utxo-selection.js';
 import type { AddressIndexer } from './whatsonchain-client.js';
 
@@ -167,18 +168,37 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     ]);
   }
 
+  /**
+   * The transaction's bytes from the first source whose answer hashes to `txid`; a source that
+   * answers the bytes of another transaction is passed over like one that fails.
+   */
   async fetchRawTx(txid: string): Promise<string> {
     const addressIndexer = this.#addressIndexer;
     const indexer = this.#indexer;
-    return this.#firstAnswer('fetchRawTx', [
-      ...(addressIndexer ? [attempt(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
-      ...(indexer ? [attempt('indexer', () => indexer.fetchRawTx(txid))] : []),
-      attempt('Electrum', async () => {
-        const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
-        if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
-        return answer;
-      }),
-    ]);
+    const lying: string[] = [];
+    const checked = (source: string, ask: () => Promise<string>): Attempt<string> =>
+      attempt(source, async () => {
+        const raw = await ask();
+        if (!isTransaction(txid, raw)) {
+          lying.push(source);
+          throw new Error(`the answer is the bytes of another transaction than ${txid}`);
+        }
+        return raw;
+      });
+    try {
+      return await this.#firstAnswer('fetchRawTx', [
+        ...(addressIndexer ? [checked(addressIndexer.name, () => addressIndexer.rawTx(txid))] : []),
+        ...(indexer ? [checked('indexer', () => indexer.fetchRawTx(txid))] : []),
+        checked('Electrum', async () => {
+          const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
+          if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
+          return answer;
+        }),
+      ]);
+    } catch (error) {
+      if (lying.length > 0) throw new WrongTransactionBytes(txid, lying);
+      throw error;
+    }
   }
 
   /** The address's transactions in no block yet. */
@@ -203,14 +223,36 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /**
    * Raw transactions by id, for a restore that needs thousands: the address indexer's bulk
    * route while it has a request slot free at once, else the whole list pipelined on one
-   * Electrum connection; what neither gave is asked one by one along every source. Ids that no
-   * source has are missing from the map.
+   * Electrum connection; what neither gave is asked one by one along every source. Only bytes
+   * that hash to their id are taken; each id no source gave maps to the reason.
    */
-  async fetchRawTxs(txids: string[]): Promise<Map<string, string>> {
-    let found = new Map<string, string>();
+  async fetchRawTxs(txids: string[]): Promise<Map<string, string | Error>> {
+    const found = new Map<string, string | Error>();
+    const asked = new Set(txids);
+    /** The sources that answered an id with the bytes of another transaction. */
+    const lying = new Map<string, string[]>();
+    const take = (source: string, txid: string, raw: string) => {
+      if (!asked.has(txid) || found.has(txid)) return;
+      let right: boolean;
+      try {
+        right = isTransaction(txid, raw);
+      } catch (error) {
+        this.#logger.warn(`fetchRawTxs from ${source}: ${txid}: ${errorText(error)}`);
+        return;
+      }
+      if (right) {
+        found.set(txid, raw);
+        return;
+      }
+      this.#logger.warn(
+        `fetchRawTxs from ${source}: the answer is the bytes of another transaction than ${txid}`,
+      );
+      lying.set(txid, [...(lying.get(txid) ?? []), source]);
+    };
     if (this.#addressIndexer) {
       try {
-        found = await this.#addressIndexer.rawTxs(txids, { ifFree: true });
+        const answered = await this.#addressIndexer.rawTxs(txids, { ifFree: true });
+        for (const [txid, raw] of answered) take(this.#addressIndexer.name, txid, raw);
       } catch (error) {
         this.#logger.warn(
           `fetchRawTxs from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
@@ -228,7 +270,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         );
         for (const [at, answer] of answers.entries()) {
           if (answer.status === 'fulfilled' && typeof answer.value === 'string') {
-            found.set(electrumAsked[at], answer.value);
+            take('Electrum', electrumAsked[at], answer.value);
           }
         }
       } catch (error) {
@@ -243,6 +285,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
             found.set(txid, await this.fetchRawTx(txid));
           } catch (error) {
             this.#logger.warn(`transaction ${txid} cannot be fetched: ${errorText(error)}`);
+            const liars = [
+              ...(lying.get(txid) ?? []),
+              ...(error instanceof WrongTransactionBytes ? error.sources : []),
+            ];
+            found.set(
+              txid,
+              liars.length > 0
+                ? new WrongTransactionBytes(txid, [...new Set(liars)])
+                : error instanceof Error
+                  ? error
+                  : new Error(errorText(error)),
+            );
           }
         }),
     );
@@ -610,4 +664,9 @@ function isElectrumUtxo(
 
 function attempt<T>(source: string, ask: () => Promise<T>): Attempt<T> {
   return [source, ask];
+}
+
+/** Whether hex text is the bytes of the transaction `txid`; fails on text that is not hex. */
+function isTransaction(txid: string, raw: string): boolean {
+  return transactionId(fromHex(raw, 'raw transaction')) === txid.toLowerCase();
 }

@@ -197,7 +197,7 @@ describe('raw transactions in bulk', () => {
   it.each([
     ['the first chunk by the bulk route within its rate, the rest from Electrum', 'none'],
     ['all from Electrum while the indexer is down', 'http500'],
-  ] as const)('answers %s; ids no source has are left out', async (_, mode) => {
+  ] as const)('answers %s; ids no source has map to the reason', async (_, mode) => {
     const txids: string[] = [];
     for (let i = 0; i < 45; i++) {
       txids.push(await dn.faucet(PrivateKey.fromRandom().toAddress(), 1_000));
@@ -205,9 +205,35 @@ describe('raw transactions in bulk', () => {
     await dn.fault('whatsonchain', mode);
     const { network, calls } = openNetwork({ whatsOnChainRequestsPerSecond: 1 });
     const found = await network.fetchRawTxs([...txids, 'f'.repeat(64)]);
-    expect([...found.keys()].sort()).toEqual([...txids].sort());
+    expect(found.size).toBe(txids.length + 1);
     for (const txid of txids) expect(found.get(txid)).toBe(dn.chain.getTransaction(txid)!.hex);
+    expect(found.get('f'.repeat(64))).toBeInstanceOf(Error);
     // One bulk request was within the rate; the other chunks went on to Electrum, not to a queue.
     expect(calls.filter((call) => call.endsWith('/txs/hex'))).toHaveLength(1);
+  });
+
+  it('takes only bytes that hash to their id: a lying source is passed over, else it is named', async () => {
+    const txids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      txids.push(await dn.faucet(PrivateKey.fromRandom().toAddress(), 1_000));
+    }
+    const liars = ['whatsonchain', 'electrum'] as const;
+    try {
+      dn.lie('whatsonchain', 'wrongRaw');
+      const overruled = await openNetwork().network.fetchRawTxs(txids);
+      for (const txid of txids) {
+        expect(overruled.get(txid)).toBe(dn.chain.getTransaction(txid)!.hex);
+      }
+      dn.lie('electrum', 'wrongRaw');
+      const misled = await openNetwork().network.fetchRawTxs(txids);
+      for (const txid of txids) {
+        expect(misled.get(txid)).toMatchObject({
+          name: 'WrongTransactionBytes',
+          sources: ['WhatsOnChain', 'Electrum'],
+        });
+      }
+    } finally {
+      for (const service of liars) dn.lie(service, 'none');
+    }
   });
 });

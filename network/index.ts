@@ -20,7 +20,7 @@ export type {
   UtxoSelection,
   ReceivedTransaction,
 } from './records.js';
-export { ServiceError } from './service-error.js';
+export { ServiceError, WrongTransactionBytes } from './service-error.js';
 export {
   refusalCode,
   type Broadcaster,

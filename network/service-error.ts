@@ -10,3 +10,16 @@ export class ServiceError extends Error {
     super(message);
   }
 }
+
+/** No source gave a transaction's bytes, and some gave the bytes of another transaction. */
+export class WrongTransactionBytes extends Error {
+  override readonly name = 'WrongTransactionBytes';
+
+  constructor(
+    readonly txid: string,
+    /** The sources that answered other bytes. */
+    readonly sources: string[],
+  ) {
+    super(`${sources.join(', ')} answered other bytes than transaction ${txid}`);
+  }
+}

@@ -3,7 +3,7 @@
 // version 1; versions 1 and 2 are read.
 import { concatBytes, toHex } from './bytes.js';
 import { ByteReader, readTransactionBytes, varintBytes } from './byte-reader.js';
-import { sha256 } from './hashes.js';
+import { transactionId } from './hashes.js';
 import {
   merklePathBytes,
   parseMerklePath,
@@ -24,10 +24,6 @@ export interface ArchivedTransaction {
   rawHex: string;
   /** Its own path (one block's paths are shared in the file), BUMP bytes as hex. */
   pathHex?: string;
-}
-
-export function transactionId(raw: Uint8Array): string {
-  return toHex(sha256(sha256(raw)).reverse());
 }
 
 /** One path per block: the leaves of every path into that block, joined by level and offset. */

@@ -1,6 +1,7 @@
-// The hash functions the key hierarchy, addresses and note signatures are built on.
+// The hash functions the key hierarchy, addresses, note signatures and transaction ids are
+// built on.
 import { createHash, createHmac } from 'node:crypto';
-import { asBytes } from './bytes.js';
+import { asBytes, toHex } from './bytes.js';
 
 export function sha256(data: Uint8Array): Uint8Array {
   return asBytes(createHash('sha256').update(data).digest());
@@ -17,4 +18,9 @@ export function hash160(data: Uint8Array): Uint8Array {
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return asBytes(createHmac('sha256', key).update(data).digest());
+}
+
+/** A transaction's id: the double SHA-256 of its bytes, shown in reversed byte order. */
+export function transactionId(raw: Uint8Array): string {
+  return toHex(sha256(sha256(raw)).reverse());
 }

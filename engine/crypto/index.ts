@@ -1,7 +1,7 @@
 // The crypto core's public face: keys and note ids, wallet keys, seed records, note sealing and
 // the note output script. Pure functions over bytes; no store, network, timers or logging.
 export { toHex, fromHex } from './bytes.js';
-export { sha256, hash160 } from './hashes.js';
+export { sha256, hash160, transactionId } from './hashes.js';
 export { publicKeyToAddress, addressToHash160, addressScriptAndHash } from './address.js';
 export { bip32, parseHdPath, deriveHdPath, type HDKey } from './hd-key.js';
 export { deriveKeyMaterial, deriveNoteKey, noteIdValue, type KeyMaterial } from './key-material.js';

@@ -216,6 +216,21 @@ export const en: CatalogTable = {
   'note-not-proven':
     'A note could not be proven in its block; do not rely on it being on the chain',
   'histories-differ': 'The chain services list different notes; the notes of both were read',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong':
+    'A chain service sent other data than the transaction it listed; that transaction was not read',
+  // The proof archive on the settings page
+  ProofArchive: 'Proofs of the notes',
+  ProofArchiveHint:
+    'One file with every note transaction and the path that proves it in its block, kept in the exports folder of the data directory; notes can be restored from it without any indexer',
+  ExportProofs: 'Export proofs',
+  ProofsExported: '{count} proven transactions written to {path}',
+  ProofsNotExported: 'The proofs could not be exported',
+  ProofArchiveChoice: 'Archive to restore from',
+  NoProofArchives: 'No archive in the exports folder yet',
+  RestoreProofs: 'Restore from proofs',
+  ProofsRestored: '{count} proven transactions restored from {name}',
+  ProofsNotRestored: 'The archive could not be restored',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} words',
   NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',

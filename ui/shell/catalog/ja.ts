@@ -224,6 +224,21 @@ export const ja: CatalogTable = {
   'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
   'histories-differ':
     'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong':
+    'チェーンサービスが一覧のトランザクションとは異なるデータを送りました。そのトランザクションは読み込んでいません',
+  // The proof archive on the settings page
+  ProofArchive: 'ノートの証明',
+  ProofArchiveHint:
+    'すべてのノートのトランザクションと、そのブロックでの証明パスを一つのファイルにまとめ、データフォルダの exports フォルダに保存します。インデクサーがなくても、このファイルからノートを復元できます',
+  ExportProofs: '証明をエクスポート',
+  ProofsExported: '証明済みトランザクション {count} 件を {path} に書き出しました',
+  ProofsNotExported: '証明をエクスポートできませんでした',
+  ProofArchiveChoice: '復元に使うアーカイブ',
+  NoProofArchives: 'exports フォルダにはまだアーカイブがありません',
+  RestoreProofs: '証明から復元',
+  ProofsRestored: '{name} から証明済みトランザクション {count} 件を復元しました',
+  ProofsNotRestored: 'アーカイブから復元できませんでした',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} 語',
   NoteSealedSize: '暗号化後 {size}、保存に約 {fee} satoshi',

@@ -210,6 +210,20 @@ export const zh: CatalogTable = {
   ProvenInBlock: '已在区块 {height} 中证明',
   'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
   'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
+  // Transactions checked against their ids
+  'transaction-bytes-wrong': '某链服务发送的数据与其列出的交易不符，未读取该交易',
+  // The proof archive on the settings page
+  ProofArchive: '笔记的证明',
+  ProofArchiveHint:
+    '将每条笔记的交易及其在区块中的证明路径存为一个文件，保存在数据目录的 exports 文件夹中；即使没有任何索引服务，也能从中恢复笔记',
+  ExportProofs: '导出证明',
+  ProofsExported: '已将 {count} 笔已证明的交易写入 {path}',
+  ProofsNotExported: '无法导出证明',
+  ProofArchiveChoice: '用于恢复的存档',
+  NoProofArchives: 'exports 文件夹中还没有存档',
+  RestoreProofs: '从证明恢复',
+  ProofsRestored: '已从 {name} 恢复 {count} 笔已证明的交易',
+  ProofsNotRestored: '无法从存档恢复',
   // Note editor: the word count and what a save costs
   NoteWords: '{count} 个词',
   NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
