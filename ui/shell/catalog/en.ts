@@ -211,4 +211,19 @@ export const en: CatalogTable = {
   'note-not-saved': 'The note could not be saved: the store refused the write',
   'store-paused':
     'A write to the store failed: nothing is sent to the chain until the store has been opened again',
+  // Keyboard and screen-reader names, colour scheme, shortcuts
+  menu: 'Menu',
+  Theme: 'Colours',
+  ThemeSystem: 'As the system',
+  ThemeLight: 'Light',
+  ThemeDark: 'Dark',
+  WordSlot: 'Word {number}',
+  ShowPassword: 'Show password',
+  HidePassword: 'Hide password',
+  Shortcuts: 'Keyboard shortcuts',
+  ShortcutSearch: 'Search',
+  ShortcutNew: 'New entry or note',
+  ShortcutLock: 'Lock',
+  ShortcutCopyPassword: 'Copy the password of the entry in view',
+  ShortcutClose: 'Close',
 };

@@ -219,4 +219,19 @@ export const ja: CatalogTable = {
   'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
   'store-paused':
     '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
+  // Keyboard and screen-reader names, colour scheme, shortcuts
+  menu: 'メニュー',
+  Theme: '配色',
+  ThemeSystem: 'システムに合わせる',
+  ThemeLight: 'ライト',
+  ThemeDark: 'ダーク',
+  WordSlot: '単語 {number}',
+  ShowPassword: 'パスワードを表示',
+  HidePassword: 'パスワードを隠す',
+  Shortcuts: 'キーボードショートカット',
+  ShortcutSearch: '検索',
+  ShortcutNew: '新しいエントリまたはノート',
+  ShortcutLock: 'ロック',
+  ShortcutCopyPassword: '表示中のエントリのパスワードをコピー',
+  ShortcutClose: '閉じる',
 };
