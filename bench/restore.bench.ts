@@ -23,6 +23,7 @@ import {
 import { publishNotesDirectly } from '../engine/testing/note-chain-fixture.js';
 import { readOutputs } from '../engine/raw-transaction.js';
 import { WalletEngine } from '../engine/wallet-engine.js';
+import type { ChainProofSource } from '../network/index.js';
 import { silentLogger } from '../log/logger.js';
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Boolean);
@@ -75,12 +76,31 @@ async function startChain(
   return { served: JSON.parse(line) as Served, stop: () => child.stdin.end() };
 }
 
-async function restore(count: number): Promise<void> {
-  const words = generateMnemonic(wordlist);
-  const { served, stop } = await startChain(count, words);
-  console.log(
-    `${count} notes: chain of ${count} transactions made in ${served.seconds.toFixed(1)} s`,
-  );
+/** A source that has no headers, paths or second history: the restore checks nothing. */
+const NO_PROOFS: ChainProofSource = {
+  tipHeight: () => Promise.reject(new Error('no headers in this run')),
+  headers: () => Promise.reject(new Error('no headers in this run')),
+  merklePath: () => Promise.resolve(undefined),
+  merklePaths: () => Promise.resolve(new Map()),
+  addressHistory: () => Promise.reject(new Error('no second history in this run')),
+};
+
+interface RestoreRun {
+  /** Unlock to the last NoteChanged. */
+  notesSeconds: number;
+  /** Unlock to the end of the sync, the proofs and the second history included. */
+  checkedSeconds: number;
+  peak: number;
+  firstSeconds: number;
+}
+
+/** One restore into a fresh directory; `checked` false leaves out the proofs and the comparison. */
+async function restoreOnce(
+  served: Served,
+  words: string,
+  count: number,
+  checked: boolean,
+): Promise<RestoreRun> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmint-restore-'));
   const engine = new WalletEngine(dir, {
     logger: silentLogger,
@@ -95,6 +115,7 @@ async function restore(count: number): Promise<void> {
       resendAfterUnlock: 3_600_000,
       resendAfterReceived: 3_600_000,
     },
+    ...(checked ? {} : { proofs: NO_PROOFS }),
   });
   global.gc?.();
   let peak = process.memoryUsage().rss;
@@ -118,22 +139,58 @@ async function restore(count: number): Promise<void> {
   const start = performance.now();
   await engine.loginWithPassword('a password');
   await done;
+  await engine.tasks.idle();
+  const end = performance.now();
   clearInterval(sampler);
-  const seconds = (last - start) / 1000;
+  if (checked) {
+    const versions = await engine.store.find({
+      selector: { _id: { $gte: 'proof_', $lt: 'proof_\uffff' }, path: { $exists: true } },
+      fields: ['_id'],
+      limit: Number.MAX_SAFE_INTEGER,
+    });
+    if (versions.docs.length !== count) {
+      throw new Error(`${versions.docs.length} of ${count} notes were proven`);
+    }
+  }
+  await engine.idle();
+  await engine.close();
+  await rm(dir, { recursive: true, force: true });
+  return {
+    notesSeconds: (last - start) / 1000,
+    checkedSeconds: (end - start) / 1000,
+    peak,
+    firstSeconds: (first - start) / 1000,
+  };
+}
+
+async function restore(count: number): Promise<void> {
+  const words = generateMnemonic(wordlist);
+  const { served, stop } = await startChain(count, words);
   console.log(
-    `${count} notes restored in ${seconds.toFixed(2)} s (${((last - start) / count).toFixed(2)} ms a note), ` +
-      `peak RSS of the engine's process ${(peak / 2 ** 20).toFixed(0)} MB; first note after ${((first - start) / 1000).toFixed(2)} s`,
+    `${count} notes: chain of ${count} transactions made in ${served.seconds.toFixed(1)} s`,
+  );
+  // Side by side on the same chain: without the checks, then with every proof fetched and
+  // checked against our own headers and the second source's history compared.
+  const plain = await restoreOnce(served, words, count, false);
+  const run = await restoreOnce(served, words, count, true);
+  const seconds = run.notesSeconds;
+  console.log(
+    `${count} notes restored in ${seconds.toFixed(2)} s (${((seconds * 1000) / count).toFixed(2)} ms a note), ` +
+      `peak RSS of the engine's process ${(run.peak / 2 ** 20).toFixed(0)} MB; first note after ${run.firstSeconds.toFixed(2)} s`,
+  );
+  const ratio = run.checkedSeconds / plain.checkedSeconds;
+  console.log(
+    `restore to the end of the sync: with proofs checked ${run.checkedSeconds.toFixed(2)} s, ` +
+      `without ${plain.checkedSeconds.toFixed(2)} s -> ${ratio.toFixed(3)}x` +
+      (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
   );
   if (count === 10_000) {
     console.log(
       `goal: 10,000 in at most 20 s -> ${seconds <= 20 ? 'met' : 'missed'}; ` +
-        `peak under 400 MB -> ${peak < 400 * 2 ** 20 ? 'met' : 'missed'}`,
+        `peak under 400 MB -> ${run.peak < 400 * 2 ** 20 ? 'met' : 'missed'}`,
     );
   }
-  await engine.idle();
-  await engine.close();
   stop();
-  await rm(dir, { recursive: true, force: true });
   if (count === SIZES[0]) compareOpeners(unlockWalletKeys(words, 'ENGLISH'), served.sample);
 }
 

@@ -58,6 +58,8 @@ export interface NoteHistoryEntry {
   tx_status?: NoteStatusCode;
   tms?: number;
   tx_hash?: string;
+  /** Height of the block its transaction was proven in, against the wallet's own headers. */
+  proven_height?: number;
 }
 
 export interface BalanceRecord {

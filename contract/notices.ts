@@ -19,6 +19,8 @@ export const NOTICE_KEYS = {
   noteNotSavedReadOnly: 'note-not-saved-read-only',
   noteNotSavedDamaged: 'note-not-saved-damaged',
   storePaused: 'store-paused',
+  noteNotProven: 'note-not-proven',
+  historiesDiffer: 'histories-differ',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { MerklePath } from '@bsv/sdk';
+import { LieSwitches } from './lies.js';
+import { merklePathHex } from './merkle-branch.js';
 import type { Logger } from '../log/logger.js';
 import { ChainRejection, type Chain, type ChainTransaction } from './chain.js';
 import type { FaultService, FaultSwitches } from './faults.js';
@@ -15,6 +16,7 @@ export interface ArcOptions {
   logger: Logger;
   /** When set, every request must carry `Authorization: Bearer <apiKey>`. */
   apiKey?: string;
+  lies?: LieSwitches;
 }
 
 // ARC's error statuses for a node's reasons; the rest are malformed transactions (463).
@@ -34,11 +36,13 @@ export class ArcService {
   readonly name: string;
   readonly apiKey?: string;
   private readonly chain: Chain;
+  private readonly lies: LieSwitches;
 
   constructor(options: ArcOptions) {
     this.name = options.name;
     this.apiKey = options.apiKey;
     this.chain = options.chain;
+    this.lies = options.lies ?? new LieSwitches();
     this.http = new HttpService({
       logger: options.logger,
       faults: options.faults,
@@ -162,39 +166,13 @@ export class ArcService {
       ...statusFields(tx.txid, 'MINED'),
       blockHash: tx.blockHash,
       blockHeight: tx.height,
-      merklePath: this.merklePath(tx),
+      // The BUMP form ARC hands out.
+      merklePath: merklePathHex(
+        this.chain.blocks[tx.height - 1],
+        tx.txid,
+        this.lies.get('arc') === 'wrongPath',
+      ),
     };
-  }
-
-  /** The transaction's path to its block's merkle root, in the BUMP form ARC hands out. */
-  private merklePath(tx: ChainTransaction): string {
-    const block = this.chain.blocks[tx.height - 1];
-    let offset = block.txids.indexOf(tx.txid);
-    let level = block.txids;
-    const path: { offset: number; hash?: string; txid?: boolean; duplicate?: boolean }[][] = [];
-    if (level.length === 1) {
-      return new MerklePath(tx.height, [[{ offset: 0, hash: tx.txid, txid: true }]]).toHex();
-    }
-    while (level.length > 1) {
-      const sibling = offset ^ 1;
-      const leaves: { offset: number; hash?: string; txid?: boolean; duplicate?: boolean }[] =
-        path.length === 0 ? [{ offset, hash: tx.txid, txid: true }] : [];
-      leaves.push(
-        sibling < level.length
-          ? { offset: sibling, hash: level[sibling] }
-          : { offset: sibling, duplicate: true },
-      );
-      path.push(leaves.sort((a, b) => a.offset - b.offset));
-      const next: string[] = [];
-      for (let i = 0; i < level.length; i += 2) {
-        const left = Buffer.from(level[i], 'hex').reverse();
-        const right = Buffer.from(level[i + 1] ?? level[i], 'hex').reverse();
-        next.push(displayHash(Buffer.concat([left, right])));
-      }
-      level = next;
-      offset >>= 1;
-    }
-    return new MerklePath(tx.height, path).toHex();
   }
 }
 

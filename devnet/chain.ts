@@ -90,7 +90,20 @@ export interface ChainOptions {
   minFeePerKb?: number;
   dustLimit?: number;
   verifyScripts?: boolean;
+  /** Compact target every block's hash must meet (about one hash in a thousand by default). */
+  powBits?: number;
 }
+
+/** The target a compact `bits` value stands for. */
+export function targetOfBits(bits: number): bigint {
+  const exponent = bits >>> 24;
+  const mantissa = BigInt(bits & 0x007fffff);
+  return exponent <= 3
+    ? mantissa >> BigInt(8 * (3 - exponent))
+    : mantissa << BigInt(8 * (exponent - 3));
+}
+
+export const DEVNET_POW_BITS = 0x1f3fffff;
 
 interface Entry extends ChainTransaction {
   spends: ChainOutput[];
@@ -107,7 +120,10 @@ interface ScripthashIndex {
 
 export interface ChainEvents {
   transaction: [ChainTransaction];
+  /** A block joined the chain; the set holds the script hashes whose histories it changed. */
   block: [ChainBlock, Set<string>];
+  /** Blocks left the chain, their transactions back in the mempool. */
+  disconnect: [ChainBlock[], Set<string>];
 }
 
 /** Fee a node asks for a size at a rate per 1000 bytes (truncated, at least 1 when the rate is set). */
@@ -121,6 +137,7 @@ export class Chain extends EventEmitter<ChainEvents> {
   readonly minFeePerKb: number;
   readonly dustLimit: number;
   readonly verifyScripts: boolean;
+  readonly powBits: number;
   readonly blocks: ChainBlock[] = [];
   readonly mempool = new Map<string, ChainTransaction>();
   private readonly txs = new Map<string, Entry>();
@@ -135,6 +152,7 @@ export class Chain extends EventEmitter<ChainEvents> {
     this.minFeePerKb = options.minFeePerKb ?? 100;
     this.dustLimit = options.dustLimit ?? 1;
     this.verifyScripts = options.verifyScripts ?? true;
+    this.powBits = options.powBits ?? DEVNET_POW_BITS;
     for (const [name, value] of [
       ['minFeePerKb', this.minFeePerKb],
       ['dustLimit', this.dustLimit],
@@ -220,12 +238,64 @@ export class Chain extends EventEmitter<ChainEvents> {
     return this.accept(parsed, rawHex.toLowerCase(), prevOuts, fee, options.time ?? Date.now());
   }
 
-  /** Mines n blocks; the first takes the whole mempool in arrival order. Answers the new height. */
-  mine(n = 1, time?: number): number {
+  /**
+   * Mines n blocks; the first takes the whole mempool in arrival order, unless `empty`.
+   * Answers the new height.
+   */
+  mine(n = 1, time?: number, options: { empty?: boolean } = {}): number {
     if (!Number.isSafeInteger(n) || n < 1)
       throw new RangeError(`n must be a positive whole number, not ${n}`);
-    for (let i = 0; i < n; i++) this.mineBlock(time);
+    for (let i = 0; i < n; i++) this.mineBlock(time, options.empty);
     return this.height();
+  }
+
+  /**
+   * Takes the last `depth` blocks off the chain and puts their transactions back in the
+   * mempool, ahead of those waiting there. The first block stays.
+   */
+  disconnect(depth: number): ChainBlock[] {
+    if (!Number.isSafeInteger(depth) || depth < 1 || depth >= this.blocks.length) {
+      throw new RangeError(`depth must be from 1 to ${this.blocks.length - 1}, not ${depth}`);
+    }
+    const dropped = this.blocks.splice(this.blocks.length - depth);
+    const returned: Entry[] = [];
+    const touched = new Set<string>();
+    for (const block of dropped) {
+      for (const txid of block.txids) {
+        const tx = this.txs.get(txid)!;
+        tx.height = 0;
+        delete tx.blockHash;
+        returned.push(tx);
+        for (const out of tx.spends) this.byScripthash.get(out.scripthash)?.outputs.add(out);
+        for (const scripthash of tx.scripthashes) touched.add(scripthash);
+      }
+    }
+    const waiting = [...this.mempool.values()];
+    this.mempool.clear();
+    for (const tx of [...returned, ...waiting]) this.mempool.set(tx.txid, tx);
+    for (const scripthash of touched) {
+      const index = this.byScripthash.get(scripthash)!;
+      // Confirmed entries first, then the mempool's in its new order.
+      const inHistory = new Set<ChainTransaction>(index.history);
+      const confirmed = index.history.filter((tx) => tx.height > 0);
+      const pending = [...this.mempool.values()].filter((tx) => inHistory.has(tx)) as Entry[];
+      index.history = [...confirmed, ...pending];
+      delete index.status;
+    }
+    this.emit('disconnect', dropped, touched);
+    return dropped;
+  }
+
+  /**
+   * A reorganisation: the last `depth` blocks are replaced by `depth + 1` empty ones, so the
+   * new branch has more work and the dropped blocks' transactions wait in the mempool again.
+   */
+  reorganise(depth = 1, time?: number): ChainBlock[] {
+    const dropped = this.disconnect(depth);
+    // Later times than the dropped blocks', so the new branch's headers differ from theirs.
+    const start = Math.max(time ?? Date.now(), (dropped[dropped.length - 1].time + 1) * 1000);
+    this.mine(depth + 1, start, { empty: true });
+    return dropped;
   }
 
   /** Adds a block whose only transaction creates outputs from nothing: the funding of a new chain. */
@@ -407,11 +477,11 @@ export class Chain extends EventEmitter<ChainEvents> {
     return entry;
   }
 
-  private mineBlock(time?: number): void {
+  private mineBlock(time?: number, empty = false): void {
     const prev = this.tip();
     const seconds = Math.max(Math.floor((time ?? Date.now()) / 1000), (prev?.time ?? 0) + 1);
     const height = this.height() + 1;
-    const entries = [...this.mempool.values()] as Entry[];
+    const entries = empty ? [] : ([...this.mempool.values()] as Entry[]);
     const txids = entries.map((tx) => tx.txid);
     const prevHash = prev?.hash ?? '0'.repeat(64);
     // version u32 | previous hash 32 (internal order) | merkle root 32 | time u32 | bits u32 | nonce u32
@@ -420,9 +490,10 @@ export class Chain extends EventEmitter<ChainEvents> {
       Buffer.from(prevHash, 'hex').reverse(),
       merkleRoot(txids),
       u32(seconds),
-      u32(0x207fffff),
-      u32(height),
+      u32(this.powBits),
+      u32(0),
     ]);
+    grindNonce(header, targetOfBits(this.powBits));
     const block: ChainBlock = {
       height,
       hash: displayHash(header),
@@ -438,7 +509,7 @@ export class Chain extends EventEmitter<ChainEvents> {
       for (const out of tx.spends) this.byScripthash.get(out.scripthash)?.outputs.delete(out);
       for (const scripthash of tx.scripthashes) touched.add(scripthash);
     }
-    this.mempool.clear();
+    for (const txid of txids) this.mempool.delete(txid);
     for (const scripthash of touched) {
       const index = this.byScripthash.get(scripthash);
       if (!index?.status) continue;
@@ -479,6 +550,15 @@ function varint(value: number): Buffer {
   if (value < 0xfd) return Buffer.from([value]);
   if (value <= 0xffff) return Buffer.from([0xfd, value & 0xff, value >> 8]);
   return Buffer.concat([Buffer.from([0xfe]), u32(value)]);
+}
+
+/** Counts the nonce up until the header's hash meets the target. */
+function grindNonce(header: Buffer, target: bigint): void {
+  for (let nonce = 0; nonce <= 0xffffffff; nonce++) {
+    header.writeUInt32LE(nonce, 76);
+    if (BigInt(`0x${displayHash(header)}`) <= target) return;
+  }
+  throw new Error('no nonce meets the target; the block time must change');
 }
 
 function merkleRoot(txids: string[]): Buffer {

@@ -5,8 +5,10 @@ import { HttpService, HttpError, type HttpRequest } from './http-service.js';
 export interface ControlActions {
   faucet(address: string, satoshis: number): Promise<string>;
   mine(n?: number): Promise<number>;
+  reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: string, mode: string): Promise<void>;
+  lie(service: string, lie: string): void;
   errorReports(): unknown[];
   networkConfig(): unknown;
   services(): unknown;
@@ -26,10 +28,17 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return { txid: await actions.faucet(body.address as string, body.satoshis as number) };
         case 'POST mine':
           return { height: await actions.mine(body.n === undefined ? 1 : (body.n as number)) };
+        case 'POST reorganise':
+          return {
+            height: await actions.reorganise(body.depth === undefined ? 1 : (body.depth as number)),
+          };
         case 'GET height':
           return { height: actions.height() };
         case 'POST fault':
           await actions.fault(body.service as string, body.mode as string);
+          return { ok: true };
+        case 'POST lie':
+          actions.lie(body.service as string, body.lie as string);
           return { ok: true };
         case 'GET error-reports':
           return actions.errorReports();

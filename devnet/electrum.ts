@@ -1,6 +1,8 @@
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import type { Logger } from '../log/logger.js';
+import { LieSwitches } from './lies.js';
+import { merkleBranch } from './merkle-branch.js';
 import { ChainRejection, type Chain, type ChainBlock, type ChainTransaction } from './chain.js';
 import type { FaultSwitches } from './faults.js';
 import { Listener } from './listener.js';
@@ -22,6 +24,7 @@ export interface ElectrumServerOptions {
   /** Peers answered by server.peers.subscribe; by default this server itself. */
   peers?: ElectrumPeer[];
   maxLineBytes?: number;
+  lies?: LieSwitches;
   /** Histories longer than this are refused while the `historyTooLarge` fault is on. */
   historyLimit?: number;
 }
@@ -65,6 +68,7 @@ export class ElectrumServer {
   private readonly logger: Logger;
   private readonly maxLineBytes: number;
   private readonly peers?: ElectrumPeer[];
+  private readonly lies: LieSwitches;
   private readonly historyLimit: number;
   // Changes are gathered and announced once per turn of the event loop, so that a burst of
   // transactions costs one status per subscribed script hash, not one per transaction.
@@ -75,12 +79,15 @@ export class ElectrumServer {
     this.gather(touched);
     this.notifyHeader(block);
   };
+  private readonly onDisconnect = (_: ChainBlock[], touched: Set<string>): void =>
+    this.gather(touched);
 
   constructor(options: ElectrumServerOptions) {
     this.chain = options.chain;
     this.faults = options.faults;
     this.logger = options.logger;
     this.peers = options.peers;
+    this.lies = options.lies ?? new LieSwitches();
     this.historyLimit = options.historyLimit ?? 10_000;
     this.maxLineBytes = options.maxLineBytes ?? 4 * 1024 * 1024;
     this.tcp = new Listener(createTcpServer((socket) => this.open(socket)));
@@ -94,6 +101,7 @@ export class ElectrumServer {
     );
     this.chain.on('transaction', this.onTransaction);
     this.chain.on('block', this.onBlock);
+    this.chain.on('disconnect', this.onDisconnect);
   }
 
   async start(tcpPort = 0, tlsPort = 0): Promise<void> {
@@ -113,6 +121,7 @@ export class ElectrumServer {
   async stop(): Promise<void> {
     this.chain.off('transaction', this.onTransaction);
     this.chain.off('block', this.onBlock);
+    this.chain.off('disconnect', this.onDisconnect);
     if (this.flush) clearImmediate(this.flush);
     await this.setRefusing(true);
   }
@@ -295,6 +304,21 @@ export class ElectrumServer {
           });
         return block.header.toString('hex');
       }
+      case 'blockchain.block.headers': {
+        const [start, count] = args;
+        if (!isCount(start) || start < 1 || !isCount(count)) {
+          throw new RpcFailure({
+            code: 1,
+            message: 'start_height and count must be whole numbers',
+          });
+        }
+        const run = this.chain.blocks.slice(start - 1, start - 1 + Math.min(count, MAX_HEADERS));
+        return {
+          hex: Buffer.concat(run.map((b) => b.header)).toString('hex'),
+          count: run.length,
+          max: MAX_HEADERS,
+        };
+      }
       case 'blockchain.estimatefee':
       case 'blockchain.relayfee':
         return this.chain.minFeePerKb / 1e8;
@@ -312,7 +336,7 @@ export class ElectrumServer {
       case 'blockchain.scripthash.get_history': {
         const scripthash = scripthashArg(args);
         if (mode === 'emptyHistory') return [];
-        const history = this.chain.history(scripthash);
+        const history = this.lies.history('electrum', this.chain.history(scripthash));
         if (mode === 'historyTooLarge' && history.length > this.historyLimit) {
           throw new RpcFailure({ code: 1, message: 'history too large' });
         }
@@ -336,16 +360,7 @@ export class ElectrumServer {
         }));
       }
       case 'blockchain.transaction.get': {
-        const txid = args[0];
-        if (typeof txid !== 'string' || !HEX64.test(txid)) {
-          throw new RpcFailure({
-            code: 1,
-            message: `${JSON.stringify(txid)} should be a transaction hash`,
-          });
-        }
-        const tx = this.chain.getTransaction(txid.toLowerCase());
-        if (!tx)
-          throw new RpcFailure({ code: 2, message: 'No such mempool or blockchain transaction.' });
+        const tx = this.knownTransaction(txidArg(args));
         if (args[1] !== true) return tx.hex;
         return {
           hex: tx.hex,
@@ -356,6 +371,15 @@ export class ElectrumServer {
           confirmations: tx.height > 0 ? this.chain.height() - tx.height + 1 : 0,
           time: Math.floor(tx.time / 1000),
         };
+      }
+      case 'blockchain.transaction.get_merkle': {
+        const tx = this.knownTransaction(txidArg(args));
+        if (tx.height === 0) {
+          throw new RpcFailure({ code: 2, message: `transaction ${tx.txid} is not in a block` });
+        }
+        const block = this.chain.blocks[tx.height - 1];
+        const forged = this.lies.get('electrum') === 'wrongPath';
+        return { block_height: tx.height, ...merkleBranch(block, tx.txid, forged) };
       }
       case 'blockchain.transaction.broadcast': {
         const raw = args[0];
@@ -402,6 +426,15 @@ export class ElectrumServer {
     }
   }
 
+  /** The transaction, unless the chain or this server's lie has it missing. */
+  private knownTransaction(txid: string): ChainTransaction {
+    const tx = this.chain.getTransaction(txid.toLowerCase());
+    if (!tx || this.lies.get('electrum') === 'missingTransaction') {
+      throw new RpcFailure({ code: 2, message: 'No such mempool or blockchain transaction.' });
+    }
+    return tx;
+  }
+
   private notifyHeader(block: ChainBlock): void {
     if (!this.notifying()) return;
     for (const session of this.sessions) {
@@ -426,6 +459,24 @@ export class ElectrumServer {
   private sendRaw(session: Session, text: string): void {
     if (!session.socket.destroyed && session.socket.writable) session.socket.write(`${text}\n`);
   }
+}
+
+// The most headers one `blockchain.block.headers` answer holds, as ElectrumX has it.
+const MAX_HEADERS = 2016;
+
+function isCount(value: Json | undefined): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function txidArg(args: Json[]): string {
+  const txid = args[0];
+  if (typeof txid !== 'string' || !HEX64.test(txid)) {
+    throw new RpcFailure({
+      code: 1,
+      message: `${JSON.stringify(txid)} should be a transaction hash`,
+    });
+  }
+  return txid;
 }
 
 function scripthashArg(args: Json[]): string {

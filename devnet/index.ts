@@ -10,6 +10,7 @@ import { ElectrumServer, type ElectrumPeer } from './electrum.js';
 import { Faucet } from './faucet.js';
 import { FaultSwitches, type FaultMode, type FaultService } from './faults.js';
 import { Indexer } from './indexer.js';
+import { LieSwitches, type Lie, type LiarService } from './lies.js';
 import { MerchantApi } from './merchant.js';
 import { addressToScript } from './scripts.js';
 import { DevnetStore, type DevnetKeys } from './store.js';
@@ -19,6 +20,7 @@ export { Chain, ChainRejection } from './chain.js';
 export type { ChainTransaction, ChainOutput, ChainBlock, HistoryItem } from './chain.js';
 export { FAULT_MODES, FAULT_SERVICES } from './faults.js';
 export type { FaultMode, FaultService } from './faults.js';
+export { LIES, LIAR_SERVICES, type Lie, type LiarService } from './lies.js';
 export type { ElectrumPeer } from './electrum.js';
 export { scripthashOf, addressToScript } from './scripts.js';
 
@@ -88,6 +90,9 @@ export interface DevnetNetworkConfig {
   merchantTimeoutMs: number;
   /** The Electrum TLS certificate (PEM), self-signed at start. */
   electrumTlsCa: string;
+  /** The first block, which every header chain of this devnet links back to. */
+  headerCheckpoint: { height: number; hash: string };
+  powLimitBits: number;
 }
 
 /** What an application needs of a devnet, whether it runs in this process or another. */
@@ -123,8 +128,12 @@ export interface Devnet extends DevnetServices {
   whatsOnChainUrl: string;
   faucetAddress: string;
   chain: Chain;
+  /** Replaces the last `depth` blocks by `depth + 1` empty ones; answers the new height. */
+  reorganise(depth?: number): Promise<number>;
   height(): number;
   fault(service: FaultService, mode: FaultMode): Promise<void>;
+  /** Makes a source lie (wrong paths, missing transactions, short histories) or, with 'none', stop. */
+  lie(service: LiarService, lie: Lie): void;
   errorReports(): unknown[];
   /** Open indexer address streams of the address. */
   openStreams(address: string): number;
@@ -172,6 +181,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const token = options.merchantToken ?? randomBytes(32).toString('hex');
   const certificate = makeSelfSignedCertificate();
+  const lies = new LieSwitches();
   const electrum = new ElectrumServer({
     chain,
     faults,
@@ -179,6 +189,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     logger,
     peers: options.peers,
     historyLimit: options.electrumHistoryLimit,
+    lies,
   });
   const arcKey = options.arcApiKey ?? randomBytes(24).toString('hex');
   const arcs = ARC_NAMES.map(
@@ -190,6 +201,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         logger,
         faultService: `arc${index}` as FaultService,
         apiKey: index === 1 ? arcKey : undefined,
+        lies,
       }),
   );
   const whatsOnChain = new WhatsOnChainService({
@@ -197,8 +209,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     faults,
     logger,
     pageSize: options.whatsOnChainPageSize,
+    lies,
   });
-  const indexer = new Indexer({ chain, faults, logger });
+  const indexer = new Indexer({ chain, faults, logger, lies });
   const merchants = MERCHANT_NAMES.map(
     (name, index) =>
       new MerchantApi({
@@ -235,6 +248,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let timer: NodeJS.Timeout | undefined;
   const pay = (address: string, satoshis: number): Promise<string> => faucet.pay(address, satoshis);
   const mine = (n = 1): Promise<number> => Promise.resolve().then(() => chain.mine(n));
+  const reorganise = (depth = 1): Promise<number> =>
+    Promise.resolve().then(() => {
+      chain.reorganise(depth);
+      return chain.height();
+    });
   const height = (): number => chain.height();
   const errorReports = (): unknown[] => account.errorReports();
   const fault = async (service: FaultService, mode: FaultMode): Promise<void> => {
@@ -257,13 +275,17 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     electrumMaxLineBytes: 8 * 1024 * 1024,
     merchantTimeoutMs: 30_000,
     electrumTlsCa: certificate.cert,
+    headerCheckpoint: { height: 1, hash: chain.blocks[0].hash },
+    powLimitBits: chain.powBits,
   });
   const control = createControlService(
     {
       faucet: pay,
       mine,
+      reorganise,
       height,
       fault: (service, mode) => fault(service as FaultService, mode as FaultMode),
+      lie: (service, lie) => lies.set(service, lie),
       errorReports,
       networkConfig,
       services: (): DevnetServicesRecord => ({
@@ -335,8 +357,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     networkConfig,
     faucet: pay,
     mine,
+    reorganise,
     height,
     fault,
+    lie: (service, lie) => lies.set(service, lie),
     errorReports,
     openStreams: (address) => indexer.openStreams(address),
     stop,

@@ -1,11 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../log/logger.js';
+import { LieSwitches } from './lies.js';
+import { merklePathHex } from './merkle-branch.js';
 import { ChainRejection, type Chain, type ChainTransaction } from './chain.js';
 import type { FaultMode, FaultSwitches } from './faults.js';
 import { HttpService, sendJson, applyHttpFault, type HttpRequest } from './http-service.js';
 import { scripthashOfAddress } from './scripts.js';
 
 const PAGE_SIZE = 50;
+const PROOFS_PER_REQUEST = 500;
 
 interface Envelope {
   success: boolean;
@@ -32,6 +35,7 @@ export interface IndexerOptions {
   chain: Chain;
   faults: FaultSwitches;
   logger: Logger;
+  lies?: LieSwitches;
 }
 
 /**
@@ -43,6 +47,7 @@ export class Indexer {
   readonly http: HttpService;
   private readonly chain: Chain;
   private readonly faults: FaultSwitches;
+  private readonly lies: LieSwitches;
   private readonly streams = new Set<Stream>();
   private readonly onTransaction = (tx: ChainTransaction): void => this.publish(tx);
   private readonly onFault = (service: string, mode: FaultMode): void => {
@@ -52,6 +57,7 @@ export class Indexer {
   constructor(options: IndexerOptions) {
     this.chain = options.chain;
     this.faults = options.faults;
+    this.lies = options.lies ?? new LieSwitches();
     this.http = new HttpService({
       logger: options.logger,
       faults: options.faults,
@@ -109,7 +115,10 @@ export class Indexer {
       const flag = flagOf(request.query);
       if (flag === null) return failure(400, 'flag must be an id');
       if (mode === 'emptyHistory') return ok([]);
-      const list = this.chain.dataTransactions(Buffer.from(protocol, 'utf8').toString('hex'));
+      const list = this.lies.history(
+        'indexer',
+        this.chain.dataTransactions(Buffer.from(protocol, 'utf8').toString('hex')),
+      );
       const start = flag === undefined ? 0 : firstAfter(list, flag);
       return ok(
         list
@@ -117,10 +126,31 @@ export class Indexer {
           .map((tx) => ({ id: tx.id, txid: tx.txid, height: tx.height, time: tx.time })),
       );
     }
-    if (request.method === 'GET' && parts[0] === 'tx' && parts[2] === 'raw' && parts.length === 3) {
-      const tx = this.chain.getTransaction(parts[1].toLowerCase());
-      if (!tx) return failure(404, `transaction ${parts[1]} not found`);
-      return ok({ txid: tx.txid, rawHex: tx.hex });
+    if (request.method === 'GET' && parts[0] === 'tx' && parts.length === 3) {
+      if (parts[2] === 'raw') {
+        const tx = this.known(parts[1]);
+        if (!tx) return failure(404, `transaction ${parts[1]} not found`);
+        return ok({ txid: tx.txid, rawHex: tx.hex });
+      }
+      if (parts[2] === 'proof') {
+        const proof = this.proofOf(parts[1]);
+        return typeof proof === 'string' ? failure(404, proof) : ok(proof);
+      }
+    }
+    if (request.method === 'POST' && request.path === 'tx/proofs') {
+      const txids = (request.body as { txids?: unknown } | undefined)?.txids;
+      if (!Array.isArray(txids) || !txids.every((txid) => typeof txid === 'string')) {
+        return failure(400, 'txids must be a list of transaction ids');
+      }
+      if (txids.length > PROOFS_PER_REQUEST) {
+        return failure(400, `at most ${PROOFS_PER_REQUEST} txids at once`);
+      }
+      return ok(
+        txids.map((txid) => {
+          const proof = this.proofOf(txid);
+          return typeof proof === 'string' ? { txid, error: proof } : proof;
+        }),
+      );
     }
     if (request.method === 'POST' && request.path === 'merchants/tx/broadcast') {
       const rawHex = (request.body as { rawHex?: unknown } | undefined)?.rawHex;
@@ -144,6 +174,26 @@ export class Indexer {
       return undefined;
     }
     return failure(404, `no such path: ${request.method} ${request.path}`);
+  }
+
+  /** The transaction, unless the chain or this indexer's lie has it missing. */
+  private known(txid: string): ChainTransaction | undefined {
+    const tx = this.chain.getTransaction(txid.toLowerCase());
+    return tx && this.lies.get('indexer') !== 'missingTransaction' ? tx : undefined;
+  }
+
+  /** The merkle path of a mined transaction, or why there is none. */
+  private proofOf(txid: string) {
+    const tx = this.known(txid);
+    if (!tx) return `transaction ${txid} not found`;
+    if (tx.height === 0) return `transaction ${tx.txid} is not in a block`;
+    const block = this.chain.blocks[tx.height - 1];
+    return {
+      txid: tx.txid,
+      blockHash: block.hash,
+      blockHeight: block.height,
+      merklePath: merklePathHex(block, tx.txid, this.lies.get('indexer') === 'wrongPath'),
+    };
   }
 
   private openStream(address: string, res: ServerResponse): void {

@@ -20,7 +20,8 @@ export interface DevnetKeys {
 type LogRecord =
   | { genesis: { satoshis: number; script: string }[]; time: number }
   | { tx: string; time: number }
-  | { block: number }
+  | { block: number; empty?: boolean }
+  | { disconnect: number }
   | { account: AccountRecord };
 
 /**
@@ -75,7 +76,8 @@ export class DevnetStore {
           record.time,
         );
       } else if ('tx' in record) chain.submit(record.tx, { time: record.time, trusted: true });
-      else if ('block' in record) chain.mine(1, record.block * 1000);
+      else if ('block' in record) chain.mine(1, record.block * 1000, { empty: record.empty });
+      else if ('disconnect' in record) chain.disconnect(record.disconnect);
       else if ('account' in record) accounts.push(record.account);
     });
     return accounts;
@@ -84,7 +86,14 @@ export class DevnetStore {
   /** Starts appending every change of the chain to the log. */
   follow(chain: Chain): void {
     chain.on('transaction', (tx: ChainTransaction) => this.append({ tx: tx.hex, time: tx.time }));
-    chain.on('block', (block: ChainBlock) => this.append({ block: block.time }));
+    chain.on('block', (block: ChainBlock) =>
+      this.append(
+        block.txids.length === 0 && chain.mempool.size > 0
+          ? { block: block.time, empty: true }
+          : { block: block.time },
+      ),
+    );
+    chain.on('disconnect', (dropped: ChainBlock[]) => this.append({ disconnect: dropped.length }));
   }
 
   recordGenesis(outputs: { satoshis: number; script: Buffer }[], time: number): void {

@@ -152,7 +152,8 @@ export function parseExtended(bytes: Buffer): ExtendedTransaction | undefined {
   return { raw, spent };
 }
 
-function varintBytes(value: number): Buffer {
+/** A var-int: one byte below 0xfd, else a marker and 2 or 4 little-endian bytes. */
+export function varintBytes(value: number): Buffer {
   if (value < 0xfd) return Buffer.from([value]);
   if (value <= 0xffff) return Buffer.from([0xfd, value & 0xff, value >> 8]);
   const b = Buffer.alloc(5);

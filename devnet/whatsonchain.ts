@@ -1,3 +1,4 @@
+import { LieSwitches } from './lies.js';
 import type { ServerResponse } from 'node:http';
 import type { Logger } from '../log/logger.js';
 import { ChainRejection, type Chain } from './chain.js';
@@ -12,6 +13,7 @@ export interface WhatsOnChainOptions {
   logger: Logger;
   /** Entries per history or unspent page. */
   pageSize?: number;
+  lies?: LieSwitches;
 }
 
 const ROOT = 'v1/bsv/main/';
@@ -44,9 +46,11 @@ export class WhatsOnChainService {
   private readonly chain: Chain;
   private readonly faults: FaultSwitches;
   private readonly pageSize: number;
+  private readonly lies: LieSwitches;
 
   constructor(options: WhatsOnChainOptions) {
     this.chain = options.chain;
+    this.lies = options.lies ?? new LieSwitches();
     this.faults = options.faults;
     this.pageSize = options.pageSize ?? 1000;
     this.http = new HttpService({
@@ -152,9 +156,11 @@ export class WhatsOnChainService {
       case 'confirmed/history':
         if (mode === 'emptyHistory') return page([]);
         return page(
-          this.chain
-            .history(scripthash)
-            .filter((item) => item.height > 0)
+          this.lies
+            .history(
+              'whatsonchain',
+              this.chain.history(scripthash).filter((item) => item.height > 0),
+            )
             .map((item) => ({ tx_hash: item.tx_hash, height: item.height })),
         );
       case 'unconfirmed/history':

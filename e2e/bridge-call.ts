@@ -30,7 +30,8 @@ export function bridgeCall(page: Page, name: string, arg?: unknown): Promise<unk
         socket.onopen = () => socket.send(JSON.stringify({ kind: 'request', id: 1, name, arg }));
         socket.onmessage = (event) => {
           const message = JSON.parse(event.data) as { kind: string; id: number; value: unknown };
-          if (message.kind !== 'answer' || message.id !== 1) return;
+          // Asynchronous requests are answered by a reply of their own kind.
+          if ((message.kind !== 'answer' && message.kind !== 'reply') || message.id !== 1) return;
           socket.close();
           resolve(message.value);
         };

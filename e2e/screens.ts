@@ -62,3 +62,24 @@ export async function expectPage(page: Page, name: string): Promise<void> {
   await page.locator(`[data-page=${name}]`).waitFor({ state: 'visible' });
   expect(await page.locator(`[data-page=${name}]`).count()).toBe(1);
 }
+
+/** Creates a wallet through the wizard; answers its master words. */
+export async function createWallet(page: Page, password: string): Promise<string[]> {
+  await page.locator('[data-test=create]').click();
+  const words = await readMasterWords(page);
+  await page.locator('[data-test=to-verify]').click();
+  await typeMasterWords(page, words);
+  await page.locator('[data-test=verify]').click();
+  await setPasswords(page, password, password);
+  await expectPage(page, 'PasswordListPage');
+  return words;
+}
+
+/** Imports master words through the wizard. */
+export async function importWallet(page: Page, words: string[], password: string): Promise<void> {
+  await page.locator('[data-test=import]').click();
+  await typeMasterWords(page, words);
+  await page.locator('[data-test=verify]').click();
+  await setPasswords(page, password, password);
+  await expectPage(page, 'PasswordListPage');
+}

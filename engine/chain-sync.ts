@@ -44,6 +44,10 @@ export interface ChainSyncParts extends Pick<
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** Proves the versions seen on the chain against our own headers. */
+  proofs: { refresh(): Promise<void> };
+  /** A second source's history of the wallet address, to hold the first against. */
+  secondHistory: (address: string) => Promise<HistoryEntry[]>;
 }
 
 const statusAt = (height: number): NoteStatusCode =>
@@ -116,17 +120,66 @@ export class ChainSync {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
       return false;
     }
-    const analysed = entries.length === 0 ? false : await this.analyseHistories(entries);
+    if (entries.length > 0) {
+      await this.analyseHistories(entries);
+      await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+      await this.#parts.proofs.refresh();
+    }
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
-    return analysed;
+    return entries.length > 0;
+  }
+
+  /**
+   * Reads what a second source lists beyond the first, so that a source which leaves notes out
+   * loses none, and says when one of the two lists note transactions the other does not.
+   */
+  async #compareWithSecondSource(first: HistoryEntry[], address: string): Promise<void> {
+    const { secondHistory, logger, events } = this.#parts;
+    let second: HistoryEntry[];
+    try {
+      second = await secondHistory(address);
+    } catch (error) {
+      logger.info('no second history to compare with', errorMessage(error));
+      return;
+    }
+    const inFirst = new Set(first.map((entry) => entry.tx_hash));
+    const inSecond = new Set(second.map((entry) => entry.tx_hash));
+    const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
+    const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
+    // Every output is read: these transactions are new to the first source's sync.
+    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Only the transactions one source lacks are opened; the rest count alike in both.
+    const carrying = await this.#carryingNotes([
+      ...onlyFirst,
+      ...onlySecond.map((entry) => entry.tx_hash),
+    ]);
+    if (carrying.length === 0) return;
+    logger.warn(
+      `the histories differ: ${carrying.length} note transactions are listed by one source only`,
+    );
+    events.raise('ErrorNotice', { key: NOTICE_KEYS.historiesDiffer });
+  }
+
+  /** Which of these stored transactions carry a note of the open wallet. */
+  async #carryingNotes(hashes: string[]): Promise<string[]> {
+    const wallet = this.#parts.unlocked();
+    if (!wallet || hashes.length === 0) return [];
+    const stored = await readChainTxs(this.#parts.store, hashes);
+    return stored.filter((doc) => this.#notesOf(wallet, doc).length > 0).map((doc) => doc._id);
   }
 
   /** Stores each listed transaction and the notes it carries, in list order. */
-  async analyseHistories(entries: HistoryEntry[]): Promise<true> {
+  async analyseHistories(
+    entries: HistoryEntry[],
+    { readOutputs = false }: { readOutputs?: boolean } = {},
+  ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
-    const known = entries.length >= BULK_FROM ? await this.#knownTransactions(entries) : undefined;
+    const known =
+      entries.length >= BULK_FROM || readOutputs
+        ? await this.#knownTransactions(entries, !readOutputs)
+        : undefined;
     const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
@@ -224,7 +277,7 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[]) {
+  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
       const stored = new Map<string, ChainTxDocument>();
@@ -235,7 +288,7 @@ export class ChainSync {
         }
       }
       const holders = new Map<string, NoteDocument>();
-      for (const note of await allNoteDocuments(store)) {
+      for (const note of withHolders ? await allNoteDocuments(store) : []) {
         if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
       }
       return { stored, holders };
@@ -406,6 +459,8 @@ export class ChainSync {
           received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
         );
       }
+      // A block, or a block taken back, changes what can be proven.
+      await this.#parts.proofs.refresh();
       tasks.start('_sumBalance', () => this.sumBalance());
       tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
     });

@@ -109,6 +109,20 @@ export const isHistoryDocument = (doc: AnyDocument): doc is AnyDocument & Histor
 export const isChainTxDocument = (doc: AnyDocument): doc is AnyDocument & ChainTxDocument =>
   /^[0-9a-f]{64}$/.test(doc._id) && isWhole(doc.height) && optional(doc.raw, isText);
 
+export const PROOF_PREFIX = 'proof_';
+export const proofId = (txid: string): string => `${PROOF_PREFIX}${txid}`;
+
+/** What the store keeps of a transaction's proof, `proof_` + its hash. */
+export type ProofDocument =
+  | { _id: string; txid: string; height: number; blockHash: string; path: string }
+  /** No source gave a path that checks; `reported` once the user was told. */
+  | { _id: string; txid: string; unproven: string; reported: boolean };
+
+export const isProven = (
+  doc: AnyDocument | undefined,
+): doc is AnyDocument & { height: number; blockHash: string; path: string } =>
+  typeof doc?.path === 'string' && Number.isSafeInteger(doc.height);
+
 export const buildNoteId = (noteId: number | string): string => `${NOTE_PREFIX}${noteId}`;
 export const buildTxId = (noteId: number | string, tms: number): string =>
   `${TX_PREFIX}${noteId}_${tms}`;

@@ -2,6 +2,8 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
+  isProven,
+  proofId,
   SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
@@ -94,7 +96,16 @@ export async function historyEntriesOf(
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
     fields: HISTORY_ENTRY_FIELDS,
   });
-  return docs;
+  const hashes = docs.flatMap((doc) => (typeof doc.tx_hash === 'string' ? [doc.tx_hash] : []));
+  if (hashes.length === 0) return docs;
+  const { rows } = await db.allDocs({ include_docs: true, keys: hashes.map(proofId) });
+  const proven = new Map<string, number>();
+  for (const { doc } of rows)
+    if (isProven(doc ?? undefined)) proven.set(doc!.txid as string, doc!.height as number);
+  return docs.map((doc) => {
+    const height = proven.get(doc.tx_hash as string);
+    return height === undefined ? doc : { ...doc, proven_height: height };
+  });
 }
 
 export async function latestHistoryOf(
@@ -149,6 +160,22 @@ export async function clearUnsentVersions(
   });
   for (const doc of docs) await db.remove({ _id: doc._id, _rev: doc._rev! });
   return true;
+}
+
+/**
+ * Every document whose id begins with `prefix`, read as one range of ids: far quicker than a
+ * query over thousands of documents.
+ */
+export async function documentsStartingWith(
+  db: DocumentStore,
+  prefix: string,
+): Promise<AnyDocument[]> {
+  const { rows } = await db.allDocs({
+    include_docs: true,
+    startkey: prefix,
+    endkey: `${prefix}\uffff`,
+  });
+  return rows.flatMap((row) => (row.doc ? [row.doc] : []));
 }
 
 export async function allNoteDocuments(db: DocumentStore): Promise<NoteDocument[]> {

@@ -38,7 +38,13 @@ export interface DocumentStore {
   get(id: string): Promise<AnyDocument>;
   put(doc: AnyDocument): Promise<WriteResult>;
   remove(doc: { _id: string; _rev: string }): Promise<WriteResult>;
-  allDocs(options: { include_docs: boolean; keys?: string[] }): Promise<{ rows: AllDocsRow[] }>;
+  allDocs(options: {
+    include_docs: boolean;
+    keys?: string[];
+    /** The range of ids to list, both ends included. */
+    startkey?: string;
+    endkey?: string;
+  }): Promise<{ rows: AllDocsRow[] }>;
   bulkDocs(docs: AnyDocument[]): Promise<(WriteResult | StoreFailure)[]>;
   find(request: FindRequest): Promise<{ docs: AnyDocument[] }>;
   createIndex(request: { index: { fields: string[] } }): Promise<unknown>;

@@ -12,7 +12,9 @@ import type {
 import type { Logger } from '../log/logger.js';
 import {
   AccountServiceClient,
+  MAINNET_HEADERS,
   createChainNetwork,
+  type ChainProofSource,
   type ChainNetwork,
   type ReceivedTransaction,
 } from '../network/index.js';
@@ -22,13 +24,16 @@ import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
+import { HeaderStore } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
+import { NoteProofs } from './note-proofs.js';
 import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { noticeFailure, noticeKey } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
+import { exportProofs, importProofs, type ProofArchiveParts } from './proof-archive.js';
 import { Publishing } from './publishing.js';
 import { ReopeningStore } from './reopening-store.js';
 import { DEFAULT_LANG, SeedVault } from './seed-vault.js';
@@ -66,6 +71,8 @@ export interface WalletEngineOptions {
   network?: ChainNetwork;
   /** Built from the settings when not given. */
   accountService?: AccountSettingsSource;
+  /** Headers, merkle paths and the second history; the network's by default. */
+  proofs?: ChainProofSource;
   /** Shorter delays for tests; the rest keep their defaults. */
   delays?: Partial<EngineDelays>;
   /** A layer around the store, for tests that make it fail. */
@@ -87,12 +94,15 @@ export class WalletEngine extends EngineEventSource {
   readonly tasks: TaskScheduler;
   readonly publishing: Publishing;
   readonly sync: ChainSync;
+  readonly proofs: NoteProofs;
+  readonly #headers: HeaderStore;
   readonly #config: EngineConfig;
   readonly #logger: Logger;
   readonly #delays: EngineDelays;
   readonly #accountService: AccountSettingsSource;
   readonly #held: HeldOutpoints;
   readonly #withdrawalParts: WithdrawalParts;
+  readonly #archiveParts: ProofArchiveParts;
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   readonly #spending = new Serial();
   #unlocked: OpenWallet | undefined;
@@ -140,12 +150,23 @@ export class WalletEngine extends EngineEventSource {
         read: () => this.sync.readAllHistories(),
       },
     });
+    const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
+    this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
+    const proofSource = options.proofs ?? this.network.proofs;
+    this.proofs = new NoteProofs({ ...parts, source: proofSource, headers: this.#headers });
     this.sync = new ChainSync({
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
+      proofs: this.proofs,
+      secondHistory: (address) => proofSource.addressHistory(address),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
+    this.#archiveParts = {
+      ...parts,
+      proofs: this.proofs,
+      analyse: (entries) => this.sync.analyseHistories(entries),
+    };
     this.network.on('transaction-received', this.#onReceived);
     this.store.onFailure(() => {
       noticeKey(this, NOTICE_KEYS.storePaused);
@@ -274,6 +295,7 @@ export class WalletEngine extends EngineEventSource {
       const record = await this.store.get(SEED_ID);
       await this.store.remove({ _id: record._id, _rev: record._rev! });
       await removeEverything(this.store);
+      this.#headers.reset();
       await this.network.unsubscribeAllAddress();
     } catch (error) {
       this.#logger.error('removeAccount stopped', errorMessage(error));
@@ -347,6 +369,30 @@ export class WalletEngine extends EngineEventSource {
       noticeKey(this, NOTICE_KEYS.storePaused);
       return false;
     });
+  }
+
+  /** Writes every proven note transaction with its merkle path to one BEEF file; how many, or none. */
+  async exportProofs(path: string): Promise<number | null> {
+    if (!isText(path)) return null;
+    try {
+      return await exportProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proofs could not be exported', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
+  }
+
+  /** Restores the notes of a BEEF proof archive, each proof checked; how many, or none. */
+  async importProofs(path: string): Promise<number | null> {
+    if (!isText(path) || !this.#unlocked) return null;
+    try {
+      return await importProofs(this.#archiveParts, path);
+    } catch (error) {
+      this.#logger.error('the proof archive could not be read', errorMessage(error));
+      noticeFailure(this, error);
+      return null;
+    }
   }
 
   /** Lays the account service's settings over the defaults and tells the window. */

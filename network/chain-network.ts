@@ -10,12 +10,14 @@ import type { ArcApi } from './arc-client.js';
 import { FeePolicy } from './fee-policy.js';
 import { INDEXER_PAGE_SIZE, type AddressStream, type IndexerApi } from './indexer-client.js';
 import type { MerchantApi } from './merchant-api-client.js';
-import type {
-  AddressBalance,
-  HistoryEntry,
-  ReceivedTransaction,
-  UnspentOutput,
-  UtxoSelection,
+import { ChainProofs, type ChainProofSource } from './chain-proofs.js';
+import {
+  isHistoryEntry,
+  type AddressBalance,
+  type HistoryEntry,
+  type ReceivedTransaction,
+  type UnspentOutput,
+  type UtxoSelection,
 } from './records.js';
 import { RateLimited } from './request-pacer.js';
 import { chooseUtxos } from './utxo-selection.js';
@@ -72,6 +74,9 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
 
+  /** Headers, merkle paths and a second history, for the wallet's own checks. */
+  readonly proofs: ChainProofSource;
+
   constructor(options: ChainNetworkOptions) {
     super();
     this.#electrum = options.electrum;
@@ -83,6 +88,12 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.#logger = options.logger;
     this.#feePolicy = new FeePolicy({ sources: this.#arc, logger: this.#logger });
     this.#pollIntervalMs = options.pollIntervalMs ?? 30_000;
+    this.proofs = new ChainProofs({
+      electrum: options.electrum,
+      indexer: options.indexer,
+      arc: options.arc,
+      logger: options.logger,
+    });
     this.#electrum.on('connect', (connection) => this.#track(this.#watch(connection)));
     this.#electrum.on('close', (connection) => this.#notifying.delete(connection));
     this.#track(
@@ -475,10 +486,6 @@ function scriptHashOf(address: string): string {
 
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isHistoryEntry(value: unknown): value is HistoryEntry {
-  return isRecord(value) && typeof value.tx_hash === 'string' && typeof value.height === 'number';
 }
 
 function isElectrumUtxo(

@@ -56,7 +56,20 @@ export interface NetworkConfig {
   whatsOnChainTimeoutMs?: number;
   /** How often unconfirmed histories are polled while no Electrum server notifies. */
   pollIntervalMs?: number;
+  /** The block every header chain starts from; the first block of the chain by default. */
+  headerCheckpoint?: { height: number; hash: string };
+  /** The easiest target a header may claim, compact form. */
+  powLimitBits?: number;
 }
+
+/** The chain's own first block and easiest target. */
+export const MAINNET_HEADERS = {
+  headerCheckpoint: {
+    height: 0,
+    hash: '000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f',
+  },
+  powLimitBits: 0x1d00ffff,
+} as const;
 
 /** The time-outs and limits a configuration may leave out, and the defaults for the others. */
 export const NETWORK_DEFAULTS = {

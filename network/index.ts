@@ -1,4 +1,11 @@
 export {
+  ChainProofs,
+  HEADERS_PER_REQUEST,
+  type ChainProofSource,
+  type ChainProofsOptions,
+} from './chain-proofs.js';
+export {
+  MAINNET_HEADERS,
   NETWORK_DEFAULTS,
   type NetworkConfig,
   type ElectrumServerTable,

@@ -35,6 +35,10 @@ export interface AddressStream {
 
 /** The indexer as the facade uses it: one page per list call, the caller drives the paging. */
 export interface IndexerApi {
+  /** The merkle path (BUMP hex) placing a mined transaction in its block. */
+  merklePath(txid: string): Promise<string>;
+  /** The paths of up to 500 transactions in one request; those without one are left out. */
+  merklePaths(txids: string[]): Promise<Map<string, string>>;
   getBalance(address: string): Promise<AddressBalance>;
   fetchUtxos(address: string, pageId?: number | string): Promise<IndexerUtxo[]>;
   fetchHistories(protocol: string, pageId?: number | string): Promise<IndexerHistoryEntry[]>;
@@ -142,6 +146,32 @@ export class IndexerClient implements IndexerApi {
   }
 
   /** Aborts requests in flight and closes every stream. */
+  async merklePath(txid: string): Promise<string> {
+    const data = await this.#get(`tx/${encodeURIComponent(txid)}/proof`);
+    if (!isRecord(data) || typeof data.merklePath !== 'string') throw malformed('merkle path');
+    return data.merklePath;
+  }
+
+  async merklePaths(txids: string[]): Promise<Map<string, string>> {
+    const data = await this.#send('tx/proofs', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ txids }),
+    });
+    if (!Array.isArray(data)) throw malformed('merkle paths');
+    const paths = new Map<string, string>();
+    for (const entry of data) {
+      if (
+        isRecord(entry) &&
+        typeof entry.txid === 'string' &&
+        typeof entry.merklePath === 'string'
+      ) {
+        paths.set(entry.txid, entry.merklePath);
+      }
+    }
+    return paths;
+  }
+
   close(): void {
     this.#shutdown.abort(new Error('indexer client closed'));
     for (const source of this.#streams) source.close();

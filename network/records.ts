@@ -1,3 +1,5 @@
+import { isRecord } from '../contract/values.js';
+
 export interface AddressBalance {
   confirmed: number;
   unconfirmed: number;
@@ -7,6 +9,10 @@ export interface AddressBalance {
 export interface HistoryEntry {
   tx_hash: string;
   height: number;
+}
+
+export function isHistoryEntry(value: unknown): value is HistoryEntry {
+  return isRecord(value) && typeof value.tx_hash === 'string' && typeof value.height === 'number';
 }
 
 /** An output as the transaction builder spends it. */

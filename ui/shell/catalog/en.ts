@@ -211,6 +211,15 @@ export const en: CatalogTable = {
   'note-not-saved': 'The note could not be saved: the store refused the write',
   'store-paused':
     'A write to the store failed: nothing is sent to the chain until the store has been opened again',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'Proven in block {height}',
+  'note-not-proven':
+    'A note could not be proven in its block; do not rely on it being on the chain',
+  'histories-differ': 'The chain services list different notes; the notes of both were read',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} words',
+  NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',
+  NotePictures: 'Pictures {size} of {max}',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: 'Menu',
   Theme: 'Colours',

@@ -219,6 +219,15 @@ export const ja: CatalogTable = {
   'note-not-saved': 'ノートを保存できませんでした：保存データへの書き込みが拒否されました',
   'store-paused':
     '保存データへの書き込みに失敗しました。保存データを開き直すまで、チェーンへは何も送信しません',
+  // Proofs of the notes on the chain
+  ProvenInBlock: 'ブロック {height} で証明済み',
+  'note-not-proven': 'ノートをそのブロックで証明できませんでした。チェーン上にあるとは限りません',
+  'histories-differ':
+    'チェーンサービスごとにノートの一覧が異なります。両方のノートを読み込みました',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} 語',
+  NoteSealedSize: '暗号化後 {size}、保存に約 {fee} satoshi',
+  NotePictures: '画像 {size} / {max}',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: 'メニュー',
   Theme: '配色',

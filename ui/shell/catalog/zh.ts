@@ -206,6 +206,14 @@ export const zh: CatalogTable = {
   'note-not-saved-damaged': '笔记未能保存：存储已损坏',
   'note-not-saved': '笔记未能保存：存储拒绝了写入',
   'store-paused': '写入存储失败：在重新打开存储之前，不会向链上发送任何内容',
+  // Proofs of the notes on the chain
+  ProvenInBlock: '已在区块 {height} 中证明',
+  'note-not-proven': '无法在其区块中证明某条笔记，请勿认为它已在链上',
+  'histories-differ': '各链服务列出的笔记不同，已读取两者的笔记',
+  // Note editor: the word count and what a save costs
+  NoteWords: '{count} 个词',
+  NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
+  NotePictures: '图片 {size} / {max}',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: '菜单',
   Theme: '配色',

@@ -1,0 +1,170 @@
+import { createHash } from 'node:crypto';
+import { Beef, LockingScript, MerklePath, Transaction, UnlockingScript } from '@bsv/sdk';
+import { describe, expect, it } from 'vitest';
+import { readBeef, writeBeef } from './beef-archive.js';
+import { checkMerklePath, merklePathBytes, merkleRootOf, parseMerklePath } from './merkle-path.js';
+
+function hash256(bytes: Buffer): Buffer {
+  return createHash('sha256').update(createHash('sha256').update(bytes).digest()).digest();
+}
+
+function nodeOf(left: string, right: string): string {
+  const joined = Buffer.concat([
+    Buffer.from(left, 'hex').reverse(),
+    Buffer.from(right, 'hex').reverse(),
+  ]);
+  return hash256(joined).reverse().toString('hex');
+}
+
+/** A block's merkle root and each transaction's path, worked out level by level. */
+function block(height: number, txids: string[]) {
+  const levels: string[][] = [txids];
+  while (levels[levels.length - 1].length > 1) {
+    const level = levels[levels.length - 1];
+    const next: string[] = [];
+    for (let i = 0; i < level.length; i += 2) next.push(nodeOf(level[i], level[i + 1] ?? level[i]));
+    levels.push(next);
+  }
+  const pathOf = (index: number): string => {
+    const path = levels.slice(0, -1).map((level, depth) => {
+      const offset = index >> depth;
+      const sibling = offset ^ 1;
+      const leaves: { offset: number; hash?: string; txid?: boolean; duplicate?: boolean }[] = [
+        sibling < level.length
+          ? { offset: sibling, hash: level[sibling] }
+          : { offset: sibling, duplicate: true },
+      ];
+      if (depth === 0) leaves.push({ offset, hash: txids[index], txid: true });
+      return leaves.sort((a, b) => a.offset - b.offset);
+    });
+    return new MerklePath(height, path).toHex();
+  };
+  return { root: levels[levels.length - 1][0], pathOf };
+}
+
+function noteLikeTransaction(tag: number): Transaction {
+  const tx = new Transaction();
+  tx.addInput({
+    sourceTXID: tag.toString(16).padStart(64, '0'),
+    sourceOutputIndex: tag,
+    unlockingScript: UnlockingScript.fromHex('00'),
+    sequence: 0xffffffff,
+  });
+  tx.addOutput({ lockingScript: LockingScript.fromHex(`006a04${'ab'.repeat(4)}`), satoshis: 0 });
+  tx.addOutput({ lockingScript: LockingScript.fromHex('51'), satoshis: 1000 + tag });
+  return tx;
+}
+
+const filler = (n: number): string[] =>
+  Array.from({ length: n }, (_, i) => hash256(Buffer.of(i)).toString('hex'));
+
+describe('merkle paths', () => {
+  const notes = [noteLikeTransaction(1), noteLikeTransaction(2)];
+  const txids = [...filler(3), notes[0].id('hex'), filler(1)[0], notes[1].id('hex')];
+  const { root, pathOf } = block(7, txids);
+  const rootAt = (height: number) => (height === 7 ? root : undefined);
+
+  it('reads and writes the same bytes as @bsv/sdk', () => {
+    for (const index of txids.keys()) {
+      const hex = pathOf(index);
+      const ours = parseMerklePath(Buffer.from(hex, 'hex'));
+      const theirs = MerklePath.fromHex(hex);
+      expect(ours.blockHeight).toBe(theirs.blockHeight);
+      expect(ours.path).toEqual(theirs.path);
+      expect(Buffer.from(merklePathBytes(ours)).toString('hex')).toBe(hex);
+      expect(theirs.computeRoot(txids[index])).toBe(root);
+      expect(merkleRootOf(ours, txids[index])).toBe(root);
+    }
+  });
+
+  it('works out the nodes a compound path leaves out, as @bsv/sdk does', () => {
+    const compound = new MerklePath(7, [
+      txids.map((hash, offset) => ({ offset, hash, txid: true })),
+      [{ offset: 3, duplicate: true }],
+      [],
+    ]);
+    const ours = parseMerklePath(Uint8Array.from(compound.toBinary()));
+    for (const txid of txids) {
+      expect(compound.computeRoot(txid)).toBe(root);
+      expect(merkleRootOf(ours, txid)).toBe(root);
+    }
+    expect(checkMerklePath(txids[4], compound.toHex(), rootAt)).toEqual({
+      proven: true,
+      height: 7,
+    });
+  });
+
+  it('proves a transaction in its block and nothing else', () => {
+    expect(checkMerklePath(txids[3], pathOf(3), rootAt)).toEqual({ proven: true, height: 7 });
+    const wrongSibling = parseMerklePath(Buffer.from(pathOf(3), 'hex'));
+    wrongSibling.path[1][0].hash = 'ee'.repeat(32);
+    const cases: [string, string, RegExp][] = [
+      ['another transaction', pathOf(5), /does not hold/],
+      [
+        'a changed sibling',
+        Buffer.from(merklePathBytes(wrongSibling)).toString('hex'),
+        /another root/,
+      ],
+      ['no block held there', pathOf(3).replace(/^07/, '08'), /no header at height 8/],
+      ['bytes that are no path', 'ff', /does not parse/],
+    ];
+    for (const [, hex, reason] of cases) {
+      const check = checkMerklePath(txids[3], hex, rootAt);
+      expect(check.proven).toBe(false);
+      expect(!check.proven && check.reason).toMatch(reason);
+    }
+  });
+
+  it('writes a BEEF archive @bsv/sdk reads, one path per block', () => {
+    const other = noteLikeTransaction(3);
+    const second = block(9, [other.id('hex'), ...filler(2)]);
+    const unproven = noteLikeTransaction(4);
+    const bytes = writeBeef([
+      { rawHex: notes[0].toHex(), pathHex: pathOf(3) },
+      { rawHex: other.toHex(), pathHex: second.pathOf(0) },
+      { rawHex: notes[1].toHex(), pathHex: pathOf(5) },
+      { rawHex: unproven.toHex() },
+    ]);
+    const theirs = Beef.fromBinary([...bytes]);
+    expect(theirs.bumps.map((bump) => bump.blockHeight)).toEqual([7, 9]);
+    expect(theirs.txs.map((tx) => tx.txid)).toEqual(
+      [notes[0], other, notes[1], unproven].map((tx) => tx.id('hex')),
+    );
+    expect(theirs.txs.map((tx) => tx.bumpIndex)).toEqual([0, 1, 0, undefined]);
+    expect(theirs.bumps[0].computeRoot(notes[0].id('hex'))).toBe(root);
+    expect(theirs.bumps[0].computeRoot(notes[1].id('hex'))).toBe(root);
+
+    const ours = readBeef(bytes);
+    expect(ours.map((tx) => tx.txid)).toEqual(theirs.txs.map((tx) => tx.txid));
+    expect(ours[3].pathHex).toBeUndefined();
+    for (const tx of ours.slice(0, 2)) {
+      const check = checkMerklePath(tx.txid, tx.pathHex!, (h) => (h === 7 ? root : second.root));
+      expect(check.proven).toBe(true);
+    }
+  });
+
+  it.each([1, 2] as const)('reads a version %d archive written by @bsv/sdk', (version) => {
+    const beef = new Beef(version === 1 ? 4022206465 : 4022206466);
+    notes.forEach((tx, i) => {
+      tx.merklePath = MerklePath.fromHex(pathOf(i === 0 ? 3 : 5));
+      beef.mergeTransaction(tx);
+    });
+    if (version === 2) beef.mergeTxidOnly('cd'.repeat(32));
+    const ours = readBeef(Uint8Array.from(beef.toBinary()));
+    expect(ours.map((tx) => tx.txid)).toEqual(notes.map((tx) => tx.id('hex')));
+    expect(ours.map((tx) => tx.rawHex)).toEqual(notes.map((tx) => tx.toHex()));
+    for (const tx of ours) expect(checkMerklePath(tx.txid, tx.pathHex!, rootAt).proven).toBe(true);
+  });
+
+  it.each([
+    ['another format', '01000000'],
+    [
+      'a cut archive',
+      Buffer.from(writeBeef([{ rawHex: notes[0].toHex(), pathHex: pathOf(3) }]))
+        .toString('hex')
+        .slice(0, -20),
+    ],
+  ])('refuses %s', (_, hex) => {
+    expect(() => readBeef(Buffer.from(hex, 'hex'))).toThrow(RangeError);
+  });
+});
