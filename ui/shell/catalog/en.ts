@@ -235,4 +235,5 @@ export const en: CatalogTable = {
   ShortcutLock: 'Lock',
   ShortcutCopyPassword: 'Copy the password of the entry in view',
   ShortcutClose: 'Close',
+  CopyField: 'Copy {field}',
 };

@@ -243,4 +243,5 @@ export const ja: CatalogTable = {
   ShortcutLock: 'ロック',
   ShortcutCopyPassword: '表示中のエントリのパスワードをコピー',
   ShortcutClose: '閉じる',
+  CopyField: '{field}をコピー',
 };

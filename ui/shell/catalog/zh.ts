@@ -229,4 +229,5 @@ export const zh: CatalogTable = {
   ShortcutLock: '锁定',
   ShortcutCopyPassword: '复制当前条目的密码',
   ShortcutClose: '关闭',
+  CopyField: '复制{field}',
 };

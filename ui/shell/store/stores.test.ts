@@ -267,7 +267,7 @@ describe('getSettings', () => {
     expect(settings.userSettings.clipboardClearSeconds).toBe(0);
   });
 
-  it('the colour scheme is saved; an unknown stored one reads as the system\'s and an unknown choice is refused', async () => {
+  it("the colour scheme is saved; an unknown stored one reads as the system's and an unknown choice is refused", async () => {
     const odd = { ...stored, userSettings: { ...stored.userSettings, theme: 'sepia' } };
     const { settingsFile } = storesForTest({}, { stored: { settings: odd } });
     const settings = useSettingsStore();
