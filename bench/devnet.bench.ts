@@ -165,7 +165,9 @@ async function tenThousandNotes(): Promise<void> {
         await Promise.all(
           listed
             .slice(at, at + 16)
-            .map(async ({ txid }) => (await fetch(`${devnet.indexerUrl}tx/${txid}/raw`)).json()),
+            .map(async ({ txid }): Promise<unknown> =>
+              (await fetch(`${devnet.indexerUrl}tx/${txid}/raw`)).json(),
+            ),
         );
       }
     });

@@ -112,11 +112,21 @@ export interface UnlockedWallet {
 export type MenuLanguage = 'en' | 'ja' | 'zh';
 
 /** What the window needs to know about the process that serves it. */
+/** Notes whose current version is a draft, and versions not yet taken in by the nodes. */
+export interface UnsavedCounts {
+  drafts: number;
+  unsent: number;
+}
+
 export interface HostInfo {
   /** `devnet` for the embedded local chain, `mainnet` for the real services. */
   network: 'devnet' | 'mainnet';
   appVersion: string;
   platform: string;
+  /** The account service the window registers aliases with (the embedded devnet's one there). */
+  accountServiceUrl: string;
+  /** The funding screen's merchants, when they are not the window's own settings (devnet). */
+  chargeSites?: { funderySite: string; dotwalletSite: string };
 }
 
 /** Standard commands the page runs itself (edit commands) or hands back to the host. */
@@ -205,6 +215,8 @@ export interface BridgeRequests {
   /** A link the page wants opened: inside the application when allowed, else the system browser. */
   openWindow: { mode: 'oneway'; arg: string; answer: undefined };
   hostInfo: { mode: 'sync'; arg: undefined; answer: HostInfo };
+  /** What a reset would delete for good; none when the store cannot be read. */
+  unsavedCounts: { mode: 'sync'; arg: undefined; answer: UnsavedCounts | null };
   /** The window's own settings file in the data directory; none when there is none yet. */
   readUiSettings: { mode: 'sync'; arg: undefined; answer: Record<string, unknown> | null };
   writeUiSettings: { mode: 'sync'; arg: Record<string, unknown>; answer: boolean };
@@ -290,6 +302,7 @@ export const REQUEST_MODES: { readonly [N in RequestName]: BridgeRequests[N]['mo
   DialogAnswer: 'oneway',
   openWindow: 'oneway',
   hostInfo: 'sync',
+  unsavedCounts: 'sync',
   readUiSettings: 'sync',
   writeUiSettings: 'sync',
 };

@@ -4,7 +4,10 @@
 /** Keys of texts the window shows translated; nothing else is sent as a key. */
 export const NOTICE_KEYS = {
   noBalance: 'No Balance',
-  updateError: 'update-error',
+  // Why an update check failed.
+  updateErrorUnreachable: 'update-error-unreachable',
+  updateErrorNoRelease: 'update-error-no-release',
+  updateErrorChecksum: 'update-error-checksum',
   syncing: 'Syncing',
   syncFinished: 'SyncFinished',
   checkingForUpdate: 'checking-for-update',

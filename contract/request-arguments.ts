@@ -77,6 +77,7 @@ export const REQUEST_ARGUMENT_GUARDS: RequestArgumentGuards = {
   loginWithPassword: isText,
   removeAccount: null,
   walletAddressString: null,
+  unsavedCounts: null,
   NewNoteId: null,
   getNoteById: isNoteId,
   getHistoriesById: isNoteId,

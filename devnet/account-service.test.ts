@@ -15,7 +15,17 @@ describe('the account service', () => {
   afterAll(() => devnet.stop());
 
   it('answers the settings for any account, and what was registered for a known one', async () => {
-    const settings = { feePerKb: 250, donationAddress: '1BitcoinEaterAddressDontSendf59kuE' };
+    const settings = {
+      feePerKb: 250,
+      donationAddress: '1BitcoinEaterAddressDontSendf59kuE',
+      // Every funding tab on, each with its stand-in.
+      chargeServices: Object.fromEntries(
+        ['alipay', 'wechatpay', 'fundery', 'dotwallet', 'moneybutton', 'wallet'].map((tab) => [
+          tab,
+          { desktop: true, mobile: true },
+        ]),
+      ),
+    };
     expect((await getJson(`${base}v1/account?xpubkey=xpub-unknown`)).body).toEqual({
       success: true,
       result: settings,
@@ -35,6 +45,20 @@ describe('the account service', () => {
       success: true,
       result: { ...settings, ...account },
     });
+  });
+
+  it.each([
+    ['a loopback page', 'http://127.0.0.1:41234', 'http://127.0.0.1:41234'],
+    ['another site', 'https://example.org', null],
+  ])('lets %s read its answers: %s', async (_name, origin, allowed) => {
+    const preflight = await fetch(`${base}v1/account`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+    const answer = await fetch(`${base}v1/alias?alias=nobody`, { headers: { origin } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(((await answer.json()) as { error: { status: number } }).error.status).toBe(404);
   });
 
   it('tells a taken alias from a free one, and keeps an alias to its first account', async () => {

@@ -23,6 +23,14 @@ export interface AccountServiceOptions {
 // Reports beyond this many push out the oldest, so a logging loop cannot fill the memory.
 const MAX_REPORTS = 10_000;
 
+// Every funding tab is on: devnet has a stand-in behind each of them.
+const DEVNET_CHARGE_SERVICES = Object.fromEntries(
+  ['alipay', 'wechatpay', 'fundery', 'dotwallet', 'moneybutton', 'wallet'].map((tab) => [
+    tab,
+    { desktop: true, mobile: true },
+  ]),
+);
+
 const ok = (result: unknown): unknown => ({ success: true, result });
 const failure = (status: number, message: string): unknown => ({
   success: false,
@@ -47,6 +55,8 @@ export class AccountService {
       logger: options.logger,
       faults: options.faults,
       faultFor: () => 'account',
+      // The window's alias page talks to the service itself.
+      loopbackPages: true,
       handle: (request) => this.route(request),
     });
   }
@@ -69,7 +79,11 @@ export class AccountService {
   }
 
   private route(request: HttpRequest): unknown {
-    const settings = { feePerKb: this.feePerKb, donationAddress: this.donationAddress };
+    const settings = {
+      feePerKb: this.feePerKb,
+      donationAddress: this.donationAddress,
+      chargeServices: DEVNET_CHARGE_SERVICES,
+    };
     if (request.path === 'v1/account' && request.method === 'GET') {
       const xpubkey = request.query.get('xpubkey');
       if (!xpubkey) return failure(400, 'xpubkey is required');

@@ -12,11 +12,14 @@ export interface ControlActions {
   errorReports(): unknown[];
   networkConfig(): unknown;
   services(): unknown;
+  chargeOrders(): unknown;
+  payTopUp(orderId: string): unknown;
+  closeTopUp(orderId: string): Promise<unknown>;
 }
 
 /**
- * Control over HTTP for other processes: faucet, mine, height, faults, error reports, and what an
- * application needs to use this devnet. Never faulted.
+ * Control over HTTP for other processes: faucet, mine, height, faults, error reports, the funding
+ * stand-ins' orders, and what an application needs to use this devnet. Never faulted.
  */
 export function createControlService(actions: ControlActions, logger: Logger): HttpService {
   const route = async (request: HttpRequest): Promise<unknown> => {
@@ -46,6 +49,12 @@ export function createControlService(actions: ControlActions, logger: Logger): H
           return actions.networkConfig();
         case 'GET services':
           return actions.services();
+        case 'GET charge/orders':
+          return actions.chargeOrders();
+        case 'POST charge/pay':
+          return actions.payTopUp(body.orderId as string);
+        case 'POST charge/close':
+          return await actions.closeTopUp(body.orderId as string);
       }
     } catch (error) {
       throw new HttpError(400, errorText(error));

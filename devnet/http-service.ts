@@ -35,6 +35,8 @@ export interface HttpServiceOptions {
   rawBody?: boolean;
   /** Answers a bad request in the service's own error form instead of `{error}`. */
   errorBody?: (res: ServerResponse, error: HttpError) => void;
+  /** Lets pages served from a loopback port call the service from the browser (CORS). */
+  loopbackPages?: boolean;
   /** Answers the request: a value is sent as JSON with status 200; undefined means it answered itself. */
   handle: (request: HttpRequest) => unknown;
 }
@@ -80,6 +82,7 @@ export class HttpService {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.options.loopbackPages && allowLoopbackPage(req, res)) return;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       let segments = url.pathname.split('/').filter((part) => part !== '');
@@ -119,6 +122,28 @@ export class HttpService {
       }
     }
   }
+}
+
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost):\d+$/;
+
+/**
+ * Lets a page of a loopback origin read the answers; answers a preflight itself (true). Other
+ * origins get no such header, so their pages cannot read anything.
+ */
+function allowLoopbackPage(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !loopbackOrigin.test(origin)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('vary', 'origin');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'access-control-allow-methods': 'GET, POST',
+    // Whatever headers the page's client sends, its credentials' header among them.
+    'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type',
+    'access-control-max-age': '600',
+  });
+  res.end();
+  return true;
 }
 
 /** Applies a request-level fault; true when the request was taken care of. */

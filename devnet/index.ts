@@ -11,6 +11,7 @@ import { Faucet } from './faucet.js';
 import { FaultSwitches, type FaultMode, type FaultService } from './faults.js';
 import { Indexer } from './indexer.js';
 import { LieSwitches, type Lie, type LiarService } from './lies.js';
+import { ChargeServices } from './charge-services.js';
 import { MerchantApi } from './merchant.js';
 import { addressToScript } from './scripts.js';
 import { DevnetStore, type DevnetKeys } from './store.js';
@@ -103,6 +104,8 @@ export interface DevnetServices {
   accountServiceUrl: string;
   /** Control over HTTP, ends with "/". */
   controlUrl: string;
+  /** The funding screen's merchant stand-ins (top-up orders, payment page), ends with "/". */
+  chargeUrl: string;
   donationAddress: string;
   feePerKb: number;
   networkConfig(): DevnetNetworkConfig;
@@ -116,6 +119,7 @@ export interface DevnetServicesRecord {
   indexerUrl: string;
   accountServiceUrl: string;
   controlUrl: string;
+  chargeUrl: string;
   donationAddress: string;
   feePerKb: number;
   network: DevnetNetworkConfig;
@@ -278,8 +282,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     headerCheckpoint: { height: 1, hash: chain.blocks[0].hash },
     powLimitBits: chain.powBits,
   });
+  const charge = new ChargeServices(pay, logger);
   const control = createControlService(
     {
+      chargeOrders: () => ({ topUps: charge.topUpOrders(), payments: charge.paymentOrders() }),
+      payTopUp: (orderId) => charge.payTopUp(orderId),
+      closeTopUp: (orderId) => charge.closeTopUp(orderId),
       faucet: pay,
       mine,
       reorganise,
@@ -292,6 +300,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         indexerUrl: indexer.http.url,
         accountServiceUrl: account.http.url,
         controlUrl: control.url,
+        chargeUrl: charge.url,
         donationAddress,
         feePerKb,
         network: networkConfig(),
@@ -310,6 +319,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         ...arcs.map((a) => a.http.stop()),
         whatsOnChain.http.stop(),
         account.http.stop(),
+        charge.http.stop(),
         control.stop(),
       ]);
       await store?.close();
@@ -327,6 +337,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     for (const [index, arc] of arcs.entries()) await arc.http.start(ports.arc?.[index]);
     await whatsOnChain.http.start(ports.whatsOnChain);
     await account.http.start(ports.account);
+    await charge.http.start();
     await control.start(ports.control);
   } catch (error) {
     // A port already taken: give back the ones that were opened.
@@ -350,6 +361,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     whatsOnChainUrl: whatsOnChain.url,
     accountServiceUrl: account.http.url,
     controlUrl: control.url,
+    chargeUrl: charge.url,
     faucetAddress: faucet.address,
     donationAddress,
     feePerKb,

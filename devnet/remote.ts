@@ -33,6 +33,7 @@ export async function connectDevnet(controlUrl: string): Promise<DevnetServices>
     indexerUrl: record.indexerUrl,
     accountServiceUrl: record.accountServiceUrl,
     controlUrl: record.controlUrl,
+    chargeUrl: record.chargeUrl,
     donationAddress: record.donationAddress,
     feePerKb: record.feePerKb,
     networkConfig: () => structuredClone(record.network),

@@ -239,12 +239,15 @@ describe('account screens', () => {
       .toBe('残高: 0 Satoshi');
     await shot(page, 'ja-main-drawer');
 
-    // The help page carries the interface language.
+    // The help site cannot be reached from here: the help kept in the application shows, in the
+    // interface language.
     await page.locator('[data-test=drawer] .q-item', { hasText: 'ヘルプ' }).click();
     await expectPage(page, 'HelpPage');
-    expect(await page.locator('[data-page=HelpPage] iframe').getAttribute('src')).toMatch(
-      /\/#\/help\?lang=ja$/,
-    );
+    await page
+      .locator('[data-test=offline-help]')
+      .getByText('マスター単語がすべてを守ります')
+      .waitFor();
+    expect(await page.locator('[data-page=HelpPage] iframe').count()).toBe(0);
     await shot(page, 'ja-help');
   });
 

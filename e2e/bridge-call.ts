@@ -30,7 +30,7 @@ export function bridgeCall(page: Page, name: string, arg?: unknown): Promise<unk
         socket.onopen = () => socket.send(JSON.stringify({ kind: 'request', id: 1, name, arg }));
         socket.onmessage = (event) => {
           const message = JSON.parse(event.data) as { kind: string; id: number; value: unknown };
-          // Asynchronous requests are answered by a reply of their own kind.
+          // A synchronous request is answered, an asynchronous one replied to once it is done.
           if ((message.kind !== 'answer' && message.kind !== 'reply') || message.id !== 1) return;
           socket.close();
           resolve(message.value);

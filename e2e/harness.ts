@@ -13,7 +13,7 @@ const artifacts = join(repository, 'e2e', 'artifacts');
 export interface ReadyLine {
   ready: true;
   url: string;
-  devnet?: { controlUrl?: string };
+  devnet?: { controlUrl?: string; indexerUrl?: string };
   [key: string]: unknown;
 }
 

@@ -45,11 +45,15 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.locator('[data-test=balance]').waitFor({ state: 'visible' });
 }
 
-/** The drawer lies over the page at this window size; a click beside it closes it. */
+/**
+ * The drawer lies over the page at this window size; a click beside it closes it. The window's
+ * bottom-right corner holds no control, so a click there changes nothing should the drawer
+ * already be closing.
+ */
 export async function closeDrawer(page: Page): Promise<void> {
   const drawer = page.locator('[data-test=drawer]');
   if (!(await drawer.isVisible())) return;
-  await page.mouse.click(600, 400);
+  await page.mouse.click(630, 790);
   await drawer.waitFor({ state: 'hidden' });
 }
 
@@ -63,13 +67,15 @@ export async function expectPage(page: Page, name: string): Promise<void> {
   expect(await page.locator(`[data-page=${name}]`).count()).toBe(1);
 }
 
-/** Creates a wallet through the wizard; answers its master words. */
+/** Creates a wallet in the wizard's English word list; answers its words. */
 export async function createWallet(page: Page, password: string): Promise<string[]> {
+  await expectPage(page, 'WalletWizard');
   await page.locator('[data-test=create]').click();
   const words = await readMasterWords(page);
   await page.locator('[data-test=to-verify]').click();
   await typeMasterWords(page, words);
   await page.locator('[data-test=verify]').click();
+  await field(page, 'password').waitFor({ state: 'visible' });
   await setPasswords(page, password, password);
   await expectPage(page, 'PasswordListPage');
   return words;
@@ -82,4 +88,12 @@ export async function importWallet(page: Page, words: string[], password: string
   await page.locator('[data-test=verify]').click();
   await setPasswords(page, password, password);
   await expectPage(page, 'PasswordListPage');
+}
+
+/** Opens a main-frame page by its drawer entry. */
+export async function openFromDrawer(page: Page, entry: string, name: string): Promise<void> {
+  await openDrawer(page);
+  await page.locator('[data-test=drawer] .q-item', { hasText: entry }).first().click();
+  await expectPage(page, name);
+  await closeDrawer(page);
 }

@@ -36,6 +36,22 @@ describe('the store-bound engine', () => {
 
   const put = (docs: AnyDocument[]) => engine.store.bulkDocs(docs);
 
+  it('counts what a reset would lose: drafts, and versions the nodes have not taken in', async () => {
+    expect(await engine.unsavedCounts()).toEqual({ drafts: 0, unsent: 0 });
+    await put([
+      { _id: 'note_1', index: 1, draft: true },
+      { _id: 'note_2', index: 2, draft: false },
+      { _id: 'note_3', index: 3 },
+      history(1, 1700000000001, { draft: true }),
+      history(2, 1700000000002),
+      history(2, 1700000000003, { tx_status: 1 }),
+      history(3, 1700000000004, { tx_status: 2 }),
+      history(3, 1700000000005, { tx_status: 3 }),
+      { _id: 'a'.repeat(64), height: 5 },
+    ]);
+    expect(await engine.unsavedCounts()).toEqual({ drafts: 1, unsent: 2 });
+  });
+
   it('keeps the versions of note 1 and note 12 apart', async () => {
     await put([
       history(1, 1700000000001),

@@ -191,6 +191,30 @@ export async function pendingVersions(db: DocumentStore): Promise<HistoryDocumen
   return ofKind(docs, isHistoryDocument);
 }
 
+/**
+ * What a reset would lose for good: notes whose current version is a draft, and versions not
+ * yet taken in by the nodes (status 0 or 1), which exist on this computer only.
+ */
+export async function unsavedCounts(
+  db: DocumentStore,
+): Promise<{ drafts: number; unsent: number }> {
+  const [drafts, unsent] = await Promise.all([
+    findAll(db, {
+      selector: { _id: idsStartingWith(NOTE_PREFIX), draft: true },
+      fields: ['_id'],
+    }),
+    findAll(db, {
+      selector: {
+        _id: idsStartingWith(TX_PREFIX),
+        tx_status: { $lte: STATUS_BROADCASTED },
+        draft: { $ne: true },
+      },
+      fields: ['_id'],
+    }),
+  ]);
+  return { drafts: drafts.docs.length, unsent: unsent.docs.length };
+}
+
 /** What the signed transactions of versions the chain has not yet taken in spend, as txid:vout. */
 export async function unminedSpends(db: DocumentStore): Promise<string[]> {
   const { docs } = await findAll(db, {

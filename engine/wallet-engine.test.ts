@@ -49,7 +49,7 @@ async function unlockedEngine() {
 }
 
 describe('account settings after an unlock', () => {
-  it('lays the answer over the defaults and raises SettingsChanged', async () => {
+  it('lays the answer over the defaults and raises SettingsChanged with the account key', async () => {
     answers.set('next', {
       status: 200,
       body: { success: true, result: { feePerKb: 250, alias: 'ann', chargeServices: {} } },
@@ -60,6 +60,7 @@ describe('account settings after an unlock', () => {
       donationAddress: testConfig().systemSettings.donationAddress,
       alias: 'ann',
       chargeServices: {},
+      xpubkey: engine.unlocked?.rootXpub,
     };
     expect(engine.settings).toEqual(expected);
     expect(noticesOf(raised, 'SettingsChanged')).toEqual([expected]);

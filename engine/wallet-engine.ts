@@ -28,7 +28,7 @@ import { HeaderStore } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
 import { NoteProofs } from './note-proofs.js';
-import { historyEntriesOf, readNote, removeEverything } from './note-store.js';
+import { historyEntriesOf, readNote, removeEverything, unsavedCounts } from './note-store.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { noticeFailure, noticeKey } from './notices.js';
 import { openNoteScript, openWallet, type OpenWallet } from './open-wallet.js';
@@ -315,6 +315,16 @@ export class WalletEngine extends EngineEventSource {
     return this.#unlocked?.walletKey.addressString ?? null;
   }
 
+  /** How many drafts and unsent versions a reset would delete; readable while locked. */
+  async unsavedCounts(): Promise<{ drafts: number; unsent: number } | null> {
+    try {
+      return await unsavedCounts(this.store);
+    } catch (error) {
+      this.#logger.error('the unsaved notes could not be counted', errorMessage(error));
+      return null;
+    }
+  }
+
   /** The full record of a stored note, or none. */
   async getNoteById(noteId: number | string): Promise<NoteRecord | null> {
     const id = parseNoteId(noteId);
@@ -410,7 +420,8 @@ export class WalletEngine extends EngineEventSource {
       this.#logger.warn('the account service answered settings that are not a record');
       return;
     }
-    this.#settings = { ...structuredClone(this.#config.systemSettings), ...answer };
+    // The window registers its alias under this key, whether or not the service has it yet.
+    this.#settings = { ...structuredClone(this.#config.systemSettings), ...answer, xpubkey: xpub };
     this.raise('SettingsChanged', structuredClone(this.#settings));
   }
 

@@ -114,6 +114,8 @@ describe('the started host', () => {
       network: 'devnet',
       appVersion: '1.1.2',
       platform: process.platform,
+      accountServiceUrl: devnet.accountServiceUrl,
+      chargeSites: { funderySite: devnet.chargeUrl, dotwalletSite: devnet.chargeUrl },
     });
   });
 
@@ -199,21 +201,28 @@ describe('the started host', () => {
   });
 
   it.each([
-    ['fails', 'fail' as const],
-    ['serves a package that does not match its checksum', 'tampered' as const],
-  ])('gives ErrorNotice "update-error" when the feed %s, and reports it', async (_name, mode) => {
-    const reportsBefore = devnet.errorReports().length;
-    const seen = await checkWith(mode, (name) => name === 'ErrorNotice');
-    expect(seen.at(-1)).toEqual(['ErrorNotice', { key: 'update-error' }]);
-    await expect.poll(() => devnet.errorReports().length).toBe(reportsBefore + 1);
-    const report = devnet.errorReports().at(-1) as Record<string, string>;
-    expect(report).toMatchObject({
-      title: 'error',
-      platform: process.platform,
-      appVersion: '1.1.2',
-    });
-    expect(report.message).toMatch(/the update check failed/);
-  });
+    ['fails', 'fail' as const, 'update-error-unreachable'],
+    [
+      'serves a package that does not match its checksum',
+      'tampered' as const,
+      'update-error-checksum',
+    ],
+  ])(
+    'gives an ErrorNotice that says why when the feed %s, and reports it',
+    async (_name, mode, notice) => {
+      const reportsBefore = devnet.errorReports().length;
+      const seen = await checkWith(mode, (name) => name === 'ErrorNotice');
+      expect(seen.at(-1)).toEqual(['ErrorNotice', { key: notice }]);
+      await expect.poll(() => devnet.errorReports().length).toBe(reportsBefore + 1);
+      const report = devnet.errorReports().at(-1) as Record<string, string>;
+      expect(report).toMatchObject({
+        title: 'error',
+        platform: process.platform,
+        appVersion: '1.1.2',
+      });
+      expect(report.message).toMatch(/the update check failed/);
+    },
+  );
 
   it('lets no secret through any level, to a line or to the account service', async () => {
     const key = PrivateKey.fromRandom();

@@ -249,7 +249,15 @@ export async function startBackend(options: BackendOptions): Promise<StartResult
   });
   forwardEngineEvents(bridge, engine);
   registerNoteRequests(bridge, engine);
-  const hostInfo: HostInfo = { network: flags.network, appVersion: config.appVersion, platform };
+  const hostInfo: HostInfo = {
+    network: flags.network,
+    appVersion: config.appVersion,
+    platform,
+    accountServiceUrl: config.backServer,
+    ...(devnet
+      ? { chargeSites: { funderySite: devnet.chargeUrl, dotwalletSite: devnet.chargeUrl } }
+      : {}),
+  };
   bridge.handle('hostInfo', () => hostInfo);
   bridge.handle('getMenu', () => menu);
   bridge.handle('MenuCommand', (command) => {

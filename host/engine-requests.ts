@@ -8,6 +8,7 @@ import type {
   SavedWallet,
   StoreUnreadable,
   UnlockedWallet,
+  UnsavedCounts,
 } from '../contract/bridge.js';
 import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
@@ -26,6 +27,7 @@ export interface BridgeEngine {
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
+  unsavedCounts(): Awaitable<UnsavedCounts | null>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
   addNote(record: NoteRecord): Awaitable<unknown>;
@@ -57,6 +59,7 @@ export function registerWalletRequests(
     true,
   );
   bridge.handle('walletAddressString', () => engine.walletAddressString());
+  bridge.handle('unsavedCounts', () => engine.unsavedCounts());
 }
 
 export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine): void {

@@ -16,19 +16,19 @@ describe('the application menu', () => {
     [
       'linux',
       [
-        'File: Check for Updates,-,quit',
-        'Edit: undo,redo,-,cut,copy,paste,delete,-,selectAll',
-        'Window: togglefullscreen,-,minimize,zoom,close',
+        'File: Check for Updates,-,Quit',
+        'Edit: Undo,Redo,-,Cut,Copy,Paste,Delete,-,Select All',
+        'Window: Toggle Full Screen,-,Minimize,Zoom,Close',
         'Help: Learn More',
       ],
     ],
     [
       'darwin',
       [
-        'Quillmint: about,-,services,-,hide,hideOthers,unhide,-,quit',
-        'File: Check for Updates,-,quit',
-        'Edit: undo,redo,-,cut,copy,paste,pasteAndMatchStyle,delete,selectAll,-,Speech[startSpeaking,stopSpeaking]',
-        'Window: togglefullscreen,-,minimize,zoom,-,front,-,windowMenu',
+        'Quillmint: About,-,Services,-,Hide,Hide Others,Show All,-,Quit',
+        'File: Check for Updates,-,Quit',
+        'Edit: Undo,Redo,-,Cut,Copy,Paste,Paste and Match Style,Delete,Select All,-,Speech[Start Speaking,Stop Speaking]',
+        'Window: Toggle Full Screen,-,Minimize,Zoom,-,Bring All to Front,-,Window',
         'Help: Learn More',
       ],
     ],
@@ -46,6 +46,12 @@ describe('the application menu', () => {
     const menu = buildMenu(language, 'win32');
     expect(menu.language).toBe(language);
     expect(menu.menus.map((entry) => entry.label)).toEqual(titles);
+    // Every item, the standard ones too, is labelled in the language.
+    const english = buildMenu('en', 'win32').menus.flatMap((entry) => describeItems(entry.items));
+    const labels = menu.menus.flatMap((entry) => describeItems(entry.items));
+    labels.forEach((label, index) => {
+      if (label !== '-') expect(label, english[index]).not.toBe(english[index]);
+    });
     expect(menu.menus[0].items[0]).toMatchObject({ label: check, command: 'checkForUpdates' });
     expect(menu.menus.at(-1)!.items[0]).toMatchObject({ label: learn, command: 'learnMore' });
   });

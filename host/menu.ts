@@ -1,6 +1,6 @@
 // The application menu as a model the page shows as its menu bar, built anew for each language.
 // Items the host acts on carry a command id; the standard edit and window items carry their role.
-import type { MenuItem, MenuLanguage, MenuModel } from '../contract/bridge.js';
+import type { MenuItem, MenuLanguage, MenuModel, MenuRole } from '../contract/bridge.js';
 
 type TranslationKey =
   | 'File'
@@ -54,6 +54,85 @@ export const MenuTranslations: Record<MenuLanguage, Partial<Record<TranslationKe
   },
 };
 
+/** The standard items' labels; the page runs these items itself but shows them in the language. */
+const roleLabels: Record<MenuLanguage, Record<MenuRole | 'speech', string>> = {
+  en: {
+    about: 'About',
+    services: 'Services',
+    hide: 'Hide',
+    hideOthers: 'Hide Others',
+    unhide: 'Show All',
+    quit: 'Quit',
+    undo: 'Undo',
+    redo: 'Redo',
+    cut: 'Cut',
+    copy: 'Copy',
+    paste: 'Paste',
+    pasteAndMatchStyle: 'Paste and Match Style',
+    delete: 'Delete',
+    selectAll: 'Select All',
+    speech: 'Speech',
+    startSpeaking: 'Start Speaking',
+    stopSpeaking: 'Stop Speaking',
+    togglefullscreen: 'Toggle Full Screen',
+    minimize: 'Minimize',
+    zoom: 'Zoom',
+    close: 'Close',
+    front: 'Bring All to Front',
+    windowMenu: 'Window',
+  },
+  ja: {
+    about: 'このアプリについて',
+    services: 'サービス',
+    hide: '隠す',
+    hideOthers: 'ほかを隠す',
+    unhide: 'すべてを表示',
+    quit: '終了',
+    undo: '元に戻す',
+    redo: 'やり直す',
+    cut: '切り取り',
+    copy: 'コピー',
+    paste: '貼り付け',
+    pasteAndMatchStyle: 'ペーストしてスタイルを合わせる',
+    delete: '削除',
+    selectAll: 'すべてを選択',
+    speech: 'スピーチ',
+    startSpeaking: '読み上げを開始',
+    stopSpeaking: '読み上げを停止',
+    togglefullscreen: 'フルスクリーン切り替え',
+    minimize: '最小化',
+    zoom: 'ズーム',
+    close: '閉じる',
+    front: 'すべてを手前に移動',
+    windowMenu: 'ウィンドウ',
+  },
+  zh: {
+    about: '关于',
+    services: '服务',
+    hide: '隐藏',
+    hideOthers: '隐藏其他',
+    unhide: '全部显示',
+    quit: '退出',
+    undo: '撤销',
+    redo: '重做',
+    cut: '剪切',
+    copy: '复制',
+    paste: '粘贴',
+    pasteAndMatchStyle: '粘贴并匹配样式',
+    delete: '删除',
+    selectAll: '全选',
+    speech: '语音',
+    startSpeaking: '开始朗读',
+    stopSpeaking: '停止朗读',
+    togglefullscreen: '切换全屏',
+    minimize: '最小化',
+    zoom: '缩放',
+    close: '关闭',
+    front: '前置全部窗口',
+    windowMenu: '窗口',
+  },
+};
+
 export const MENU_COMMANDS = {
   checkForUpdates: 'checkForUpdates',
   learnMore: 'learnMore',
@@ -66,11 +145,6 @@ export function translate(language: MenuLanguage, key: TranslationKey): string {
 }
 
 const separator: MenuItem = { type: 'separator' };
-const role = (name: NonNullable<MenuItem['role']>, command?: string): MenuItem => ({
-  type: 'normal',
-  role: name,
-  ...(command ? { command } : {}),
-});
 
 export function buildMenu(
   language: MenuLanguage,
@@ -79,6 +153,12 @@ export function buildMenu(
 ): MenuModel {
   const mac = platform === 'darwin';
   const t = (key: TranslationKey): string => translate(language, key);
+  const role = (name: MenuRole, command?: string): MenuItem => ({
+    type: 'normal',
+    role: name,
+    label: roleLabels[language][name],
+    ...(command ? { command } : {}),
+  });
   const menus: MenuModel['menus'] = [];
   if (mac) {
     menus.push({
@@ -121,7 +201,7 @@ export function buildMenu(
             separator,
             {
               type: 'submenu' as const,
-              label: 'Speech',
+              label: roleLabels[language].speech,
               submenu: [role('startSpeaking'), role('stopSpeaking')],
             },
           ]

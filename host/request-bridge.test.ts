@@ -43,6 +43,7 @@ function stubEngine() {
       return Promise.reject(new Error('store gone'));
     },
     walletAddressString: record('walletAddressString', null),
+    unsavedCounts: record('unsavedCounts', { drafts: 1, unsent: 2 }),
     getNoteById: record('getNoteById', note),
     getHistoriesById: () => {
       throw new Error('query failed');
@@ -101,6 +102,7 @@ describe('the request bridge over a real WebSocket', () => {
       client.request('walletAddressString'),
       client.request('getNoteById', '7'),
       client.request('withdrawAllTo', '1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5'),
+      client.request('unsavedCounts'),
     ]);
     expect(answers).toEqual([
       { seedString: 's', password: 'p', walletPath: "m/44'/236'/0'", lang: 'ENGLISH' },
@@ -109,14 +111,16 @@ describe('the request bridge over a real WebSocket', () => {
       null,
       stub.note,
       false,
+      { drafts: 1, unsent: 2 },
     ]);
-    expect(stub.calls.slice(0, 6)).toEqual([
+    expect(stub.calls.slice(0, 7)).toEqual([
       ['saveWallet', ['s', 'p', undefined, undefined]],
       ['checkAccount', []],
       ['loginWithPassword', ['wrong']],
       ['walletAddressString', []],
       ['getNoteById', ['7']],
       ['withdrawAllTo', ['1BoatSLRHtKNngkdXEeobR76b6LjsRKpm5']],
+      ['unsavedCounts', []],
     ]);
   });
 

@@ -67,6 +67,7 @@ export const idleEngine = (): BackendEngine => ({
   loginWithPassword: () => null,
   removeAccount: () => true,
   walletAddressString: () => null,
+  unsavedCounts: () => null,
   getNoteById: () => null,
   getHistoriesById: () => [],
   addNote: () => undefined,

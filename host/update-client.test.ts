@@ -89,12 +89,19 @@ describe('the published checksum of a package', () => {
     assets = listed();
     sums = sumsText;
     const last = (await check()).at(-1)!;
-    expect(last.state).toBe('error');
+    expect(last).toMatchObject({ state: 'error', reason: 'checksum' });
     expect((last as { error: Error }).error.message).toMatch(why);
+  });
+
+  it('says there is no release when the newer one has no package for this platform', async () => {
+    assets = [{ name: 'Quillmint.dmg', browser_download_url: '/Quillmint.dmg' }];
+    const last = (await check()).at(-1)!;
+    expect(last).toMatchObject({ state: 'error', reason: 'no-release' });
   });
 
   it('refuses a feed over plain http off loopback', async () => {
     const last = (await check('http://updates.example/')).at(-1)!;
     expect((last as { error: Error }).error.message).toMatch(/over http:/);
+    expect(last).toMatchObject({ reason: 'unreachable' });
   });
 });

@@ -23,7 +23,19 @@ export type UpdateState =
   | { state: 'available'; version: string }
   | { state: 'not-available' }
   | { state: 'downloaded'; release: ReleaseInfo }
-  | { state: 'error'; error: Error };
+  | { state: 'error'; error: Error; reason: UpdateFailureReason };
+
+/** Why a check failed, as the user is told: the feed could not be read, no release, a bad package. */
+export type UpdateFailureReason = 'unreachable' | 'no-release' | 'checksum';
+
+class UpdateFailure extends Error {
+  constructor(
+    readonly reason: UpdateFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface UpdateClientOptions {
   /** The releases API root, e.g. "https://api.github.com/"; ends with "/". */
@@ -88,7 +100,8 @@ export class UpdateClient {
         this.options.feedUrl,
       );
       const release = (await this.getJson(address)) as FeedRelease;
-      if (typeof release?.tag_name !== 'string') throw new Error('the release feed gave no tag');
+      if (typeof release?.tag_name !== 'string')
+        throw new UpdateFailure('no-release', 'the release feed gave no tag');
       const version = release.tag_name.replace(/^v/i, '');
       if (compareVersions(version, this.options.currentVersion) <= 0) {
         this.emit({ state: 'not-available' });
@@ -98,11 +111,18 @@ export class UpdateClient {
       const assets = release.assets ?? [];
       const pattern = PACKAGE_PATTERNS[this.options.platform];
       const asset = assets.find((candidate) => pattern?.test(candidate.name));
-      if (!asset) throw new Error(`release ${version} has no package for this platform`);
+      if (!asset)
+        throw new UpdateFailure(
+          'no-release',
+          `release ${version} has no package for this platform`,
+        );
       const expected = await this.expectedDigest(asset, assets);
       const bytes = await this.getBytes(new URL(asset.browser_download_url, address));
       if (createHash('sha256').update(bytes).digest('hex') !== expected) {
-        throw new Error(`the package of release ${version} does not match its checksum`);
+        throw new UpdateFailure(
+          'checksum',
+          `the package of release ${version} does not match its checksum`,
+        );
       }
       await mkdir(this.options.downloadDir, { recursive: true });
       const file = join(this.options.downloadDir, basename(asset.name));
@@ -118,6 +138,8 @@ export class UpdateClient {
       this.emit({
         state: 'error',
         error: error instanceof Error ? error : new Error(String(error)),
+        // Whatever else failed failed on the way to the feed: refused, timed out, an error status.
+        reason: error instanceof UpdateFailure ? error.reason : 'unreachable',
       });
     }
   }
@@ -134,7 +156,7 @@ export class UpdateClient {
         if (name === asset.name && /^[0-9a-f]{64}$/i.test(digest)) return digest.toLowerCase();
       }
     }
-    throw new Error(`the package ${asset.name} has no published checksum`);
+    throw new UpdateFailure('checksum', `the package ${asset.name} has no published checksum`);
   }
 
   private async request(address: URL, accept: string): Promise<Response> {

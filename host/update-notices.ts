@@ -1,11 +1,16 @@
 // The update client's states as the window sees them: notices, and the restart dialog in the
 // current menu language.
 import type { DialogRequest, MenuLanguage } from '../contract/bridge.js';
-import { NOTICE_KEYS } from '../contract/notices.js';
+import { NOTICE_KEYS, type NoticeKey } from '../contract/notices.js';
 import type { Logger } from '../log/logger.js';
 import { translate } from './menu.js';
 import type { RequestBridge } from './request-bridge.js';
-import type { ReleaseInfo, UpdateClient, UpdateState } from './update-client.js';
+import type {
+  ReleaseInfo,
+  UpdateClient,
+  UpdateFailureReason,
+  UpdateState,
+} from './update-client.js';
 
 const NOTICES = {
   checking: NOTICE_KEYS.checkingForUpdate,
@@ -13,6 +18,12 @@ const NOTICES = {
   'not-available': NOTICE_KEYS.updateNotAvailable,
   downloaded: NOTICE_KEYS.updateDownloaded,
 } as const;
+
+const UPDATE_ERRORS: Record<UpdateFailureReason, NoticeKey> = {
+  unreachable: NOTICE_KEYS.updateErrorUnreachable,
+  'no-release': NOTICE_KEYS.updateErrorNoRelease,
+  checksum: NOTICE_KEYS.updateErrorChecksum,
+};
 
 /** Dialogs shown by the page, each answered once with the index of the button picked. */
 export class DialogBroker {
@@ -50,7 +61,7 @@ export function forwardUpdateStates(updates: UpdateClient, options: UpdateNotice
   updates.onState((update: UpdateState) => {
     if (update.state === 'error') {
       logger.error('the update check failed: %s', update.error);
-      bridge.send('ErrorNotice', { key: NOTICE_KEYS.updateError });
+      bridge.send('ErrorNotice', { key: UPDATE_ERRORS[update.reason] });
       return;
     }
     bridge.send('MessageNotice', NOTICES[update.state]);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { MnemonicListName } from '../../contract/bridge.js';
 import { MNEMONIC_WORDLISTS } from '../../contract/wallet-words.js';
-import { listForLanguage, newMnemonic, parseMnemonic, suggestWords } from './mnemonic.js';
+import {
+  listForLanguage,
+  newMnemonic,
+  parseMnemonic,
+  pastedPhrase,
+  suggestWords,
+  wrongSlots,
+} from './mnemonic.js';
 
 const lists = Object.keys(MNEMONIC_WORDLISTS) as MnemonicListName[];
 const vector =
@@ -59,4 +66,70 @@ describe('suggestWords', () => {
     // The same é typed as one code point or as e and a combining accent.
     expect(suggestWords('e\u0301t', 'FRENCH')).toEqual(plain);
   });
+});
+
+describe('suggestion order', () => {
+  it.each(lists)('%s: every word typed in full is the first suggestion', (list) => {
+    const words = MNEMONIC_WORDLISTS[list];
+    expect(words.filter((word) => suggestWords(word, list)[0] !== word)).toEqual([]);
+  });
+
+  it.each([
+    ['story', ['story', 'history']],
+    [
+      'ten',
+      [
+        'ten',
+        'tenant',
+        'tennis',
+        'tent',
+        'antenna',
+        'attend',
+        'extend',
+        'kitten',
+        'often',
+        'sentence',
+      ],
+    ],
+    ['PACT', ['pact', 'impact']],
+  ])('%j: the word, then words that begin with it, then the others', (typed, order) =>
+    expect(suggestWords(typed, 'ENGLISH')).toEqual(order),
+  );
+});
+
+describe('pasting a phrase', () => {
+  it.each([
+    [vector, 12],
+    [`  ${vector.replaceAll(' ', '\n')}\t`, 12],
+    [`${vector} abandon abandon abandon`, 15],
+    [Array(24).fill('abandon').join(' '), 24],
+  ])('%j fills %i slots', (text, count) => {
+    const words = pastedPhrase(text);
+    expect(words).toHaveLength(count);
+    expect(words?.[0]).toBe('abandon');
+  });
+
+  it.each(['abandon', 'abandon about', Array(13).fill('abandon').join(' '), ''])(
+    '%j is no phrase and is typed as usual',
+    (text) => expect(pastedPhrase(text)).toBeNull(),
+  );
+});
+
+describe('wrong slots', () => {
+  const words = vector.split(' ');
+
+  it.each<[string, string[], string[] | undefined, number[]]>([
+    ['all known, nothing expected', words, undefined, []],
+    ['an unknown word and an empty slot', [...words.slice(0, 10), 'abut', ''], undefined, [11, 12]],
+    [
+      'a swap against the expected words',
+      [words[11], ...words.slice(1, 11), words[0]],
+      words,
+      [1, 12],
+    ],
+    ['the expected words', words, words, []],
+    ['blanks around a word', words.map((w) => ` ${w} `), words, []],
+  ])('%s', (_name, typed, expected, slots) =>
+    expect(wrongSlots(typed, 'ENGLISH', expected)).toEqual(slots),
+  );
 });

@@ -20,6 +20,17 @@ export interface UiConsole {
   error(...args: unknown[]): void;
 }
 
+export interface ChargeConfig {
+  paymailDomain: string;
+  /** The product's web site, given to DotWallet as the notice address. */
+  productSite: string;
+  funderySite: string;
+  funderyMerchantAddress: string;
+  dotwalletSite: string;
+  dotwalletAppId: string;
+  dotwalletAppSecret: string;
+}
+
 export interface UiConfig {
   dateFormat: string;
   langOptions: readonly LanguageOption[];
@@ -27,6 +38,8 @@ export interface UiConfig {
   faviconService: string;
   /** A transaction's page is this base, `tx/` and the hash. */
   blockExplorer: string;
+  /** The funding screen's services; merchant credentials are empty until set. */
+  charge: ChargeConfig;
   backServer: string;
   helpUrl: string;
   analyticsId: string;
@@ -38,7 +51,13 @@ export interface UiConfig {
 /** The `ui` section of config/defaults.json, the one defaults file of back end and window. */
 type UiDefaults = Pick<
   UiConfig,
-  'faviconService' | 'blockExplorer' | 'backServer' | 'helpUrl' | 'analyticsId' | 'markdown'
+  | 'faviconService'
+  | 'blockExplorer'
+  | 'backServer'
+  | 'helpUrl'
+  | 'analyticsId'
+  | 'markdown'
+  | 'charge'
 >;
 
 const fromFile: UiDefaults = defaults.ui;

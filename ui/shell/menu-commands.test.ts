@@ -38,7 +38,7 @@ describe('menu items', () => {
 
   it.each<[MenuItem, string]>([
     [{ type: 'normal', label: 'ファイル' }, 'ファイル'],
-    [{ type: 'normal', role: 'togglefullscreen' }, 'Toggle Full Screen'],
+    [{ type: 'normal', role: 'togglefullscreen' }, 'togglefullscreen'],
     [{ type: 'normal', role: 'undo', label: '元に戻す' }, '元に戻す'],
   ])('labels %j as %s', (item, label) => expect(menuLabel(item)).toBe(label));
 });

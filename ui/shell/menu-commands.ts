@@ -1,32 +1,8 @@
 import type { MenuItem, MenuRole } from '../../contract/bridge.js';
 
-const roleLabels: Partial<Record<MenuRole, string>> = {
-  about: 'About',
-  services: 'Services',
-  hide: 'Hide',
-  hideOthers: 'Hide Others',
-  unhide: 'Show All',
-  quit: 'Quit',
-  undo: 'Undo',
-  redo: 'Redo',
-  cut: 'Cut',
-  copy: 'Copy',
-  paste: 'Paste',
-  pasteAndMatchStyle: 'Paste and Match Style',
-  delete: 'Delete',
-  selectAll: 'Select All',
-  startSpeaking: 'Start Speaking',
-  stopSpeaking: 'Stop Speaking',
-  togglefullscreen: 'Toggle Full Screen',
-  minimize: 'Minimize',
-  zoom: 'Zoom',
-  close: 'Close',
-  front: 'Bring All to Front',
-  windowMenu: 'Window',
-};
-
+/** The host labels every item in the menu's language; a role without one shows its name. */
 export function menuLabel(item: MenuItem): string {
-  return item.label ?? (item.role ? (roleLabels[item.role] ?? item.role) : '');
+  return item.label ?? item.role ?? '';
 }
 
 const editCommands: Partial<Record<MenuRole, string>> = {

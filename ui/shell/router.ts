@@ -2,11 +2,9 @@ import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } f
 import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
 import MainLayout from './layouts/MainLayout.vue';
 import PasswordListPage from '../notes/PasswordListPage.vue';
-import PlaceholderPage from './pages/PlaceholderPage.vue';
 
 // The main frame and the home page come with the page: after an unlock they must paint without
 // a fetch.
-const placeholder = PlaceholderPage;
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -19,13 +17,29 @@ export const routes: RouteRecordRaw[] = [
         name: 'NoteListPage',
         component: () => import('../notes/NoteListPage.vue'),
       },
-      { path: 'charge', name: 'ChargePage', component: placeholder },
-      { path: 'settings', name: 'SettingsPage', component: placeholder },
+      { path: 'charge', name: 'ChargePage', component: () => import('../wallet/ChargePage.vue') },
+      {
+        path: 'settings',
+        name: 'SettingsPage',
+        component: () => import('../account/SettingsPage.vue'),
+      },
       { path: 'help', name: 'HelpPage', component: () => import('./pages/HelpPage.vue') },
-      { path: 'settings/backup', name: 'BackupPage', component: placeholder },
-      { path: 'settings/change_password', name: 'ChangePasswordPage', component: placeholder },
-      { path: 'settings/remove_account', name: 'RemoveAccountPage', component: placeholder },
-      { path: 'alias', name: 'AliasPage', component: placeholder },
+      {
+        path: 'settings/backup',
+        name: 'BackupPage',
+        component: () => import('../account/BackupPage.vue'),
+      },
+      {
+        path: 'settings/change_password',
+        name: 'ChangePasswordPage',
+        component: () => import('../account/ChangePasswordPage.vue'),
+      },
+      {
+        path: 'settings/remove_account',
+        name: 'RemoveAccountPage',
+        component: () => import('../account/RemoveAccountPage.vue'),
+      },
+      { path: 'alias', name: 'AliasPage', component: () => import('../wallet/AliasPage.vue') },
     ],
   },
   {

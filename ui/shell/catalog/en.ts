@@ -220,6 +220,24 @@ export const en: CatalogTable = {
   NoteWords: '{count} words',
   NoteSealedSize: 'Sealed {size}, about {fee} satoshi to save',
   NotePictures: 'Pictures {size} of {max}',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: 'Check the words in slots {slots}',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': 'Error in update: the release feed could not be reached.',
+  'update-error-no-release': 'Error in update: no release for this system.',
+  'update-error-checksum':
+    'Error in update: the download does not match its checksum and was not installed.',
+  LocalTestChain: 'Local test chain',
+  // Help kept in the application, shown when the help site cannot be reached
+  OfflineHelpNotice: 'The help site cannot be reached; this is the help kept in the application.',
+  OfflineHelp:
+    '<h6>Master words protect everything</h6><p>Your twelve master words are the only key to your account. Every note and password is sealed with a key made from them before it leaves this computer, and only they can open it again. Write them on paper, in order, and keep the paper safe; never take a screenshot. Whoever has the words has the account; without them nothing can be recovered.</p><h6>What a note costs</h6><p>Each save of a password or a note is one small transaction on the Bitcoin SV chain: the network fee for its size plus a small donation of about as much again. A short note costs a few hundred to about a thousand satoshis; pictures make it larger. Add Fund shows how to top up the balance. Drafts are kept on this computer only and cost nothing.</p><h6>What the statuses mean</h6><p><strong>Local</strong>: saved on this computer, not yet sent. <strong>Broadcasted</strong>: sent to the network. <strong>Received</strong>: accepted by the nodes. <strong>On Chain</strong>: written in a block for good.</p><h6>Restoring on another machine</h6><p>Install Quillmint, choose Import Master Words, type your twelve words in order and choose a new lock-screen password. Everything saved on the chain comes back by itself; drafts and versions not yet on the chain stay on the old computer.</p><h6>Locking</h6><p>Lock Screen at the top right locks at once, and Settings sets how long the window may stay idle before it locks itself. Unlocking takes the lock-screen password.</p><h6>Reset System</h6><p>Forgot Password on the lock screen offers Reset System: it deletes the account and everything stored on this computer, drafts included. Notes on the chain can be restored afterwards with the master words, and only with them.</p>',
+  // Funding screen: the widget that loads from its own site
+  MoneyButtonNeedsNetwork:
+    'The Money Button widget loads from moneybutton.com and needs the network; it is not loaded by this window.',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    'This computer holds {drafts} draft(s) and {unsent} version(s) not yet on the chain. Reset System deletes them for good; the master words cannot bring them back.',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: 'Menu',
   Theme: 'Colours',

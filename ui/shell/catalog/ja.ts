@@ -228,6 +228,24 @@ export const ja: CatalogTable = {
   NoteWords: '{count} 語',
   NoteSealedSize: '暗号化後 {size}、保存に約 {fee} satoshi',
   NotePictures: '画像 {size} / {max}',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: '{slots} 番目の単語を確認してください',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': '更新エラー：リリース情報に接続できません。',
+  'update-error-no-release': '更新エラー：このシステム向けのリリースがありません。',
+  'update-error-checksum':
+    '更新エラー：ダウンロードがチェックサムと一致しないため、インストールしませんでした。',
+  LocalTestChain: 'ローカルテストチェーン',
+  // Help kept in the application, shown when the help site cannot be reached
+  OfflineHelpNotice: 'ヘルプサイトに接続できないため、アプリ内のヘルプを表示しています。',
+  OfflineHelp:
+    '<h6>マスター単語がすべてを守ります</h6><p>12 個のマスター単語はアカウントの唯一の鍵です。パスワードやノートは、このコンピューターを出る前にマスター単語から作られた鍵で暗号化され、開けるのもマスター単語だけです。紙に順番どおり書き留めて大切に保管し、スクリーンショットは撮らないでください。単語を持つ人がアカウントを持ちます。単語がなければ何も復元できません。</p><h6>ノートの費用</h6><p>パスワードやノートを保存するたびに、Bitcoin SV チェーンに小さな取引が 1 つ作られます。サイズに応じたネットワーク手数料と、ほぼ同額の少額の寄付です。短いノートは数百から千 Satoshi 程度で、画像を入れると大きくなります。残高は「入金」画面から追加できます。下書きはこのコンピューターだけに保存され、費用はかかりません。</p><h6>ステータスの意味</h6><p><strong>ローカル</strong>：このコンピューターに保存済み、未送信。<strong>ブロードキャスト完了</strong>：ネットワークへ送信済み。<strong>ブロックチェーン受信</strong>：ノードが受け付け済み。<strong>オンチェーン</strong>：ブロックに記録済み。</p><h6>別のコンピューターで復元する</h6><p>Quillmint をインストールし、「マスター単語をインポート」を選んで 12 個の単語を順番に入力し、新しいロック画面のパスワードを決めます。チェーン上に保存したものは自動的に戻ります。下書きとまだチェーンにない版は元のコンピューターにだけ残ります。</p><h6>ロック</h6><p>右上の「画面ロック」ですぐにロックできます。操作がないまま自動でロックするまでの時間は設定で決めます。ロック解除にはロック画面のパスワードが必要です。</p><h6>システムをリセット</h6><p>ロック画面の「パスワードを忘れた」から「システムをリセット」を選ぶと、アカウントとこのコンピューターに保存されたすべて（下書きを含む）が削除されます。チェーン上のノートは、その後マスター単語で、マスター単語だけで復元できます。</p>',
+  // Funding screen: the widget that loads from its own site
+  MoneyButtonNeedsNetwork:
+    'Money Button ウィジェットは moneybutton.com から読み込まれるため、ネットワークが必要です。このウィンドウでは読み込みません。',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    'このコンピューターには、下書き {drafts} 件と、まだチェーンにない版 {unsent} 件があります。「システムをリセット」はこれらを完全に削除し、マスター単語でも復元できません。',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: 'メニュー',
   Theme: '配色',

@@ -12,4 +12,5 @@ export const markupKeys: ReadonlySet<string> = new Set([
   'Withdrawing',
   'ChargeMessage',
   'ChargeWalletMessage',
+  'OfflineHelp',
 ]);

@@ -214,6 +214,23 @@ export const zh: CatalogTable = {
   NoteWords: '{count} 个词',
   NoteSealedSize: '加密后 {size}，保存约需 {fee} 聪',
   NotePictures: '图片 {size} / {max}',
+  // Master words: which slots a failed check blames
+  MasterWordsWrongSlots: '请检查第 {slots} 个词',
+  // Update check failures, by reason; the local chain's marker
+  'update-error-unreachable': '更新出错：无法连接发布信息。',
+  'update-error-no-release': '更新出错：没有适用于本系统的版本。',
+  'update-error-checksum': '更新出错：下载文件与校验和不符，未安装。',
+  LocalTestChain: '本地测试链',
+  // Help kept in the application, shown when the help site cannot be reached
+  OfflineHelpNotice: '无法连接帮助网站，以下是应用程序内置的帮助。',
+  OfflineHelp:
+    '<h6>超级密语保护一切</h6><p>十二个超级密语是您账户唯一的钥匙。每条笔记和密码在离开这台电脑之前，都用由超级密语生成的密钥加密，也只有它们能再打开。请用纸笔按顺序抄写并妥善保管，切勿截图。拥有密语的人就拥有账户；没有密语，什么都无法恢复。</p><h6>一条笔记的费用</h6><p>每保存一次密码或笔记，就是 Bitcoin SV 链上的一笔小交易：按大小计算的网络手续费，加上差不多同样多的小额捐赠。一条短笔记大约几百到一千 Satoshi，图片会让它更大。在“充值”页面可以增加余额。草稿只保存在这台电脑上，不花费用。</p><h6>状态的含义</h6><p><strong>本地保存</strong>：已保存在这台电脑上，尚未发送。<strong>已经广播</strong>：已发送到网络。<strong>已经被节点接收</strong>：节点已接受。<strong>成功上链</strong>：已写入区块。</p><h6>在另一台电脑上恢复</h6><p>安装 Quillmint，选择“导入超级密语”，按顺序输入十二个词，并设置新的锁屏密码。链上保存的内容会自动恢复；草稿和尚未上链的版本只留在原来的电脑上。</p><h6>锁屏</h6><p>右上角的“锁屏”立即锁定；在设置中可以设定窗口闲置多久后自动锁定。解锁需要锁屏密码。</p><h6>重置系统</h6><p>锁屏页面的“忘记密码”提供“重置系统”：它会删除账户以及这台电脑上保存的一切，包括草稿。之后链上的笔记可以用超级密语恢复，而且只能用超级密语恢复。</p>',
+  // Funding screen: the widget that loads from its own site
+  MoneyButtonNeedsNetwork:
+    'Money Button 组件需要从 moneybutton.com 加载，需要网络；本窗口不加载它。',
+  // Reset System: what it would delete for good
+  ResetLosesMessage:
+    '这台电脑上有 {drafts} 份草稿和 {unsent} 个尚未上链的版本。“重置系统”会将它们永久删除，超级密语也无法恢复。',
   // Keyboard and screen-reader names, colour scheme, shortcuts
   menu: '菜单',
   Theme: '配色',

@@ -88,6 +88,19 @@ export const useAccountStore = defineStore('account', {
       return wallet !== null;
     },
 
+    /**
+     * Locking drops the mnemonic and the password from the window; the back end keeps its keys
+     * and goes on working, and the unlock hands both back.
+     */
+    lock(): void {
+      accountMutations.setAccount(this.$state, {
+        seedString: '',
+        password: '',
+        walletPath: this.walletPath,
+        lang: this.lang,
+      });
+    },
+
     async removeAccount(): Promise<void> {
       accountMutations.setAccount(this.$state, { ...clearedAccount, lang: this.lang });
       const removed = await this.services.bridge.request('removeAccount');

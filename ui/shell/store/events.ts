@@ -1,8 +1,9 @@
+import { watch } from 'vue';
 import type { Bridge } from '../../../contract/bridge-client.js';
 import { groupDigits } from '../catalog/catalog.js';
 import { accountMutations, useAccountStore } from './account.js';
 import { useNotesStore } from './notes.js';
-import type { ShellServices } from './services.js';
+import type { NoticeKind, ShellServices } from './services.js';
 import { useSettingsStore } from './settings.js';
 
 /** Routes the back end's pushed events into the stores and the notices. */
@@ -13,6 +14,21 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
   const { catalog } = services;
   const notify = services.notify.bind(services);
 
+  // A locked window shows nothing of the wallet: the balance and the sync steps wait for the
+  // unlock. Failures, which the lock screen may need to explain, and update checks show at once.
+  const held: (() => void)[] = [];
+  const locked = () => account.hasAccount && account.password === '';
+  const walletNotice = (kind: NoticeKind, text: () => string): void => {
+    if (locked()) held.push(() => notify(kind, text()));
+    else notify(kind, text());
+  };
+  const programNotice = (key: string) => key.startsWith('update-') || key === 'checking-for-update';
+  watch(
+    () => account.password,
+    (password) => {
+      if (password !== '') for (const show of held.splice(0)) show();
+    },
+  );
   bridge.on('NoteChanged', (record) => {
     if (record) notes.svChanged(record);
   });
@@ -20,7 +36,7 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
     if (!balance) return;
     accountMutations.setBalance(account.$state, balance);
     const walletBalance = groupDigits(balance.balance, services.systemLocale());
-    notify('positive', catalog.text('balanceSatoshi', { walletBalance }));
+    walletNotice('positive', () => catalog.text('balanceSatoshi', { walletBalance }));
   });
   bridge.on('ErrorNotice', (notice) => {
     if (typeof notice !== 'object' || notice === null) return;
@@ -29,7 +45,9 @@ export function subscribeStoreEvents(bridge: Bridge, services: ShellServices): v
     if (text) notify('negative', text);
   });
   bridge.on('MessageNotice', (text) => {
-    if (text) notify('info', catalog.text(text));
+    if (!text) return;
+    if (programNotice(text)) notify('info', catalog.text(text));
+    else walletNotice('info', () => catalog.text(text));
   });
   bridge.on('SettingsChanged', (record) => {
     if (record)

@@ -428,3 +428,55 @@ describe('pushed events', () => {
     expect(useSettingsStore().systemSettings.alias).toBe('ann');
   });
 });
+
+describe('a locked window', () => {
+  it('drops the words and the password, holds the balance and sync notices until the unlock, shows failures and update checks at once', async () => {
+    const wallet = { seedString: 'words', walletPath: "m/44'/236'/0'", lang: 'ENGLISH' };
+    const { transport, services, notices, catalog } = storesForTest({
+      loginWithPassword: (m) => (m.arg === 'pw' ? wallet : null),
+    });
+    catalog.setLanguage('en');
+    subscribeStoreEvents(services.bridge, services);
+    const account = useAccountStore();
+    account.$patch({ hasAccount: true, ...wallet, password: 'pw' });
+
+    account.lock();
+    expect(account.$state).toMatchObject({ seedString: '', password: '', lang: 'ENGLISH' });
+    transport.push({
+      kind: 'event',
+      name: 'BalanceChanged',
+      value: { balance: 5000, confirmed: 5000, unconfirmed: 0 },
+    });
+    transport.push({ kind: 'event', name: 'MessageNotice', value: 'Syncing' });
+    transport.push({
+      kind: 'event',
+      name: 'ErrorNotice',
+      value: { detail: 'the seed record cannot be read' },
+    });
+    transport.push({ kind: 'event', name: 'MessageNotice', value: 'checking-for-update' });
+    transport.push({
+      kind: 'event',
+      name: 'ErrorNotice',
+      value: { key: 'update-error-unreachable' },
+    });
+    await flush();
+    expect(notices.map(([, text]) => text)).toEqual([
+      'the seed record cannot be read',
+      'Checking for update...',
+      'Error in update: the release feed could not be reached.',
+    ]);
+    // The balance itself is kept, only its notice waits.
+    expect(account.walletBalance).toBe(5000);
+
+    expect(await account.loginWithPassword('wrong')).toBe(false);
+    await flush();
+    expect(notices).toHaveLength(3);
+    expect(await account.loginWithPassword('pw')).toBe(true);
+    await flush();
+    expect(account.seedString).toBe('words');
+    expect(notices.slice(3)).toEqual([
+      ['positive', 'Balance: 5,000 Satoshi'],
+      ['info', 'Syncing records'],
+    ]);
+  });
+});
