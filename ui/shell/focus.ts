@@ -2,16 +2,17 @@ const focusable =
   'input:not([disabled]):not([type=hidden]), textarea:not([disabled]), button:not([disabled]), a[href], [tabindex="0"]';
 
 /**
- * Moves the keyboard to the first control inside an element (one marked `data-autofocus` before
+ * Moves the keyboard to the first control inside an element (one marked `data-focus-first` before
  * the others), so that a new step or page does not leave focus on the body.
  */
 export function focusFirstIn(root: Element | null | undefined): boolean {
   if (!root) return false;
-  const candidates = [
-    ...root.querySelectorAll<HTMLElement>('[data-autofocus]'),
-    ...root.querySelectorAll<HTMLElement>(focusable),
-  ];
-  const target = candidates.find((element) => element.getClientRects().length > 0);
+  // A component may put the mark on its wrapper rather than on its control.
+  const marked = [...root.querySelectorAll<HTMLElement>('[data-focus-first]')].map((element) =>
+    element.matches(focusable) ? element : element.querySelector<HTMLElement>(focusable),
+  );
+  const candidates = [...marked, ...root.querySelectorAll<HTMLElement>(focusable)];
+  const target = candidates.find((element) => element && element.getClientRects().length > 0);
   target?.focus();
   return target !== undefined;
 }

@@ -1,0 +1,110 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCall } from './bridge-call.js';
+import {
+  devnetControl,
+  freshDataDir,
+  openBrowser,
+  removeDir,
+  startApp,
+  type RunningApp,
+} from './harness.js';
+import { auditScreen, expectFocusIn, pressOn, tabTo } from './keyboard.js';
+import { expectPage, noticeText, readMasterWords } from './screens.js';
+
+const password = 'night owl 7';
+
+describe('the whole journey, with the keyboard alone', () => {
+  let browser: Browser;
+  const apps: RunningApp[] = [];
+  const dirs: string[] = [];
+  let app: RunningApp;
+  let page: Page;
+  let words: string[] = [];
+
+  /** A wide window (the drawer beside the page) over a fresh data directory. */
+  async function launch(name: string): Promise<{ app: RunningApp; page: Page }> {
+    const dir = await freshDataDir(name);
+    dirs.push(dir);
+    const started = await startApp(dir);
+    apps.push(started);
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'en-US',
+    });
+    const opened = await context.newPage();
+    await opened.goto(started.ready.url);
+    return { app: started, page: opened };
+  }
+
+  /** Types the twelve words, each taken from its suggestions by Enter; focus moves on by itself. */
+  async function typeWords(typed: string[]): Promise<void> {
+    await expectFocusIn(page, '[data-test=word-1]');
+    for (const [index, word] of typed.entries()) {
+      await expectFocusIn(page, `[data-test=word-${index + 1}]`);
+      await page.keyboard.type(word);
+      await page
+        .locator('.q-menu .q-item', { hasText: new RegExp(`^${word}$`) })
+        .first()
+        .waitFor();
+      await page.keyboard.press('Enter');
+    }
+  }
+
+  beforeAll(async () => {
+    browser = await openBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const started of apps) await started.stop();
+    for (const dir of dirs) await removeDir(dir);
+  });
+
+  it('creates a wallet: the words shown, typed back, the lock password, the main frame', async () => {
+    ({ app, page } = await launch('journey'));
+    await expectPage(page, 'WalletWizard');
+    await auditScreen(page, 'wizard-intro');
+    await pressOn(page, '[data-test=create]');
+    words = await readMasterWords(page);
+    expect(words).toHaveLength(12);
+    await auditScreen(page, 'wizard-words');
+    await pressOn(page, '[data-test=to-verify]');
+    await typeWords(words);
+    await auditScreen(page, 'wizard-verify');
+    await pressOn(page, '[data-test=verify]');
+    await expectFocusIn(page, '[data-test=password]');
+    await page.keyboard.type(password);
+    await tabTo(page, '[data-test=password-again]');
+    await page.keyboard.type(password);
+    await auditScreen(page, 'wizard-password');
+    await pressOn(page, '[data-test=done]');
+    await expectPage(page, 'PasswordListPage');
+    // The drawer stays beside the page in a wide window.
+    await page.locator('[data-test=balance]').waitFor({ state: 'visible' });
+    await auditScreen(page, 'passwords-empty');
+  });
+
+  it('backs up the words from the settings', async () => {
+    await pressOn(page, '[data-test=drawer] a[href$="/settings"]');
+    await expectPage(page, 'SettingsPage');
+    await auditScreen(page, 'settings');
+    await pressOn(page, '[data-test=backup]');
+    await expectPage(page, 'BackupPage');
+    expect(await readMasterWords(page)).toEqual(words);
+    await pressOn(page, '[data-test=to-verify]');
+    await typeWords(words);
+    await pressOn(page, '[data-test=verify]');
+    await noticeText(page, 'verified');
+    await auditScreen(page, 'backup-verified');
+  });
+
+  it('is funded: the balance shows in the drawer', async () => {
+    const address = (await bridgeCall(page, 'walletAddressString')) as string;
+    await devnetControl(app, 'faucet', { address, satoshis: 1_000_000 });
+    await devnetControl(app, 'mine', { n: 1 });
+    await expect
+      .poll(() => page.locator('[data-test=balance]').innerText(), { timeout: 20_000 })
+      .toBe('Balance: 1,000,000 Satoshi');
+  });
+});
