@@ -6,6 +6,7 @@ import {
   freshDataDir,
   openBrowser,
   removeDir,
+  shot,
   startApp,
   type RunningApp,
 } from './harness.js';
@@ -13,6 +14,9 @@ import { auditScreen, expectFocusIn, pressOn, tabTo } from './keyboard.js';
 import { expectPage, noticeText, readMasterWords } from './screens.js';
 
 const password = 'night owl 7';
+const otpAddress =
+  'otpauth://totp/Example:ann@example.com?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ&issuer=Example';
+const entryTitle = 'Example mail';
 
 describe('the whole journey, with the keyboard alone', () => {
   let browser: Browser;
@@ -73,6 +77,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await typeWords(words);
     await auditScreen(page, 'wizard-verify');
     await pressOn(page, '[data-test=verify]');
+    await shot(page, 'journey-after-verify');
     await expectFocusIn(page, '[data-test=password]');
     await page.keyboard.type(password);
     await tabTo(page, '[data-test=password-again]');
@@ -106,5 +111,67 @@ describe('the whole journey, with the keyboard alone', () => {
     await expect
       .poll(() => page.locator('[data-test=balance]').innerText(), { timeout: 20_000 })
       .toBe('Balance: 1,000,000 Satoshi');
+  });
+
+  it('adds a password entry: a generated password and a one-time secret from its address', async () => {
+    await pressOn(page, '[data-test=drawer] a[href="/"]');
+    await expectPage(page, 'PasswordListPage');
+    await page.keyboard.press('Control+n');
+    await page.locator('[data-test=add-password-dialog]').waitFor();
+    await expectFocusIn(page, '[data-test=field-ttl]');
+    await page.keyboard.type(entryTitle);
+    await tabTo(page, '[data-test=field-fid]');
+    await page.keyboard.type('ann@example.com');
+    await pressOn(page, '[data-test=generator-toggle]');
+    await pressOn(page, '[data-test=generate]');
+    expect(
+      await page
+        .locator('[data-test=field-pwd] input, input[data-test=field-pwd]')
+        .first()
+        .inputValue(),
+    ).not.toBe('');
+    await tabTo(page, '[data-test=field-otp]');
+    await page.keyboard.type(otpAddress);
+    await auditScreen(page, 'password-add');
+    await pressOn(page, '[data-test=sync-save]');
+    await page.locator('[data-test=view-password-dialog]').waitFor();
+    await expect.poll(() => page.locator('[data-test=view-otp]').innerText()).toMatch(/^\d{6}$/);
+    await auditScreen(page, 'password-view');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test=view-password-dialog]').waitFor({ state: 'detached' });
+    await page.locator('[data-test=password-item]', { hasText: entryTitle }).waitFor();
+  });
+
+  it('locks by the shortcut and unlocks with the keyboard', async () => {
+    await page.keyboard.press('Control+l');
+    await expectPage(page, 'Login');
+    await expectFocusIn(page, '[data-test=unlock-password]');
+    await auditScreen(page, 'lock-screen');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await expectPage(page, 'PasswordListPage');
+    await page.locator('[data-test=password-item]', { hasText: entryTitle }).waitFor();
+  });
+
+  it('switches to Japanese on the settings page', async () => {
+    await pressOn(page, '[data-test=drawer] a[href$="/settings"]');
+    await expectPage(page, 'SettingsPage');
+    await tabTo(page, '[data-test=language]');
+    await page.keyboard.press('Enter');
+    await page.locator('.q-menu .q-item', { hasText: '日本語' }).waitFor();
+    for (
+      let i = 0;
+      i < 5 &&
+      !(await page
+        .locator('.q-menu .q-item--active, .q-menu .q-manual-focusable--focused', {
+          hasText: '日本語',
+        })
+        .count());
+      i++
+    )
+      await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test=drawer]').innerText()).toContain('設定');
+    await auditScreen(page, 'settings-ja');
   });
 });

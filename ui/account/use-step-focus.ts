@@ -9,14 +9,17 @@ const openingMs = 350;
 export function useStepFocus(step: Ref<number>): Ref<InstanceType<typeof QStepper> | null> {
   const stepper = ref<InstanceType<typeof QStepper> | null>(null);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const focusStep = (triesLeft: number): void => {
+    const root = stepper.value?.$el as HTMLElement | undefined;
+    const active = root?.querySelector('.q-stepper__tab--active')?.closest('.q-stepper__step');
+    // A slow machine may still be opening the step: try again a little later.
+    if (!focusFirstIn(active?.querySelector('.q-stepper__step-content')) && triesLeft > 0)
+      timer = setTimeout(() => focusStep(triesLeft - 1), openingMs / 2);
+  };
   watch(step, async () => {
     await nextTick();
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      const root = stepper.value?.$el as HTMLElement | undefined;
-      const active = root?.querySelector('.q-stepper__tab--active')?.closest('.q-stepper__step');
-      focusFirstIn(active?.querySelector('.q-stepper__step-content'));
-    }, openingMs);
+    timer = setTimeout(() => focusStep(6), openingMs);
   });
   onBeforeUnmount(() => clearTimeout(timer));
   return stepper;
