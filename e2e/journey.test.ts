@@ -75,8 +75,9 @@ describe('the whole journey, with the keyboard alone', () => {
     await auditScreen(page, 'wizard-words');
     await pressOn(page, '[data-test=to-verify]');
     await typeWords(words);
+    await tabTo(page, '[data-test=verify]');
     await auditScreen(page, 'wizard-verify');
-    await pressOn(page, '[data-test=verify]');
+    await page.keyboard.press('Enter');
     await shot(page, 'journey-after-verify');
     await expectFocusIn(page, '[data-test=password]');
     await page.keyboard.type(password);
@@ -130,8 +131,13 @@ describe('the whole journey, with the keyboard alone', () => {
         .first()
         .inputValue(),
     ).not.toBe('');
+    // The address comes from the clipboard, as a user copies it from the site's set-up page.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.ready.url).origin,
+    });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), otpAddress);
     await tabTo(page, '[data-test=field-otp]');
-    await page.keyboard.type(otpAddress);
+    await page.keyboard.press('Control+v');
     await auditScreen(page, 'password-add');
     await pressOn(page, '[data-test=sync-save]');
     await page.locator('[data-test=view-password-dialog]').waitFor();
