@@ -51,8 +51,18 @@ describe('the whole journey, with the keyboard alone', () => {
         .locator('.q-menu .q-item', { hasText: new RegExp(`^${word}$`) })
         .first()
         .waitFor();
-      await page.keyboard.press('Enter');
+      await chooseHighlighted(word);
     }
+  }
+
+  /** Arrows down the open suggestions to the one with the text, and takes it with Enter. */
+  async function chooseHighlighted(text: string): Promise<void> {
+    const highlighted = page.locator('.q-menu .q-manual-focusable--focused');
+    for (let i = 0; i < 12; i++) {
+      if ((await highlighted.count()) && (await highlighted.innerText()).trim() === text) break;
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.keyboard.press('Enter');
   }
 
   beforeAll(async () => {
@@ -165,18 +175,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await tabTo(page, '[data-test=language]');
     await page.keyboard.press('Enter');
     await page.locator('.q-menu .q-item', { hasText: '日本語' }).waitFor();
-    for (
-      let i = 0;
-      i < 5 &&
-      !(await page
-        .locator('.q-menu .q-item--active, .q-menu .q-manual-focusable--focused', {
-          hasText: '日本語',
-        })
-        .count());
-      i++
-    )
-      await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await chooseHighlighted('日本語');
     await expect.poll(() => page.locator('[data-test=drawer]').innerText()).toContain('設定');
     await auditScreen(page, 'settings-ja');
   });
