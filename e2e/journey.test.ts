@@ -145,7 +145,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.ready.url).origin,
     });
-    await page.evaluate((text) => navigator.clipboard.writeText(text), otpAddress);
+    await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(otpAddress)})`);
     await tabTo(page, '[data-test=field-otp]');
     await page.keyboard.press('Control+v');
     await auditScreen(page, 'password-add');

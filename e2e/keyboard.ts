@@ -1,12 +1,13 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './harness.js';
 
 /** Steps through the window with the keyboard alone, and checks each screen as it is shown. */
 
+// Run in the page, which the test's own types do not describe.
 const focusIsIn = (page: Page, selector: string) =>
-  page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector);
+  page.evaluate<boolean>(`document.activeElement?.closest(${JSON.stringify(selector)}) != null`);
 
 /** Presses Tab (or Shift+Tab) until the keyboard is on the element, failing if it never gets there. */
 export async function tabTo(page: Page, selector: string, back = false, most = 80): Promise<void> {
@@ -32,12 +33,12 @@ export async function expectFocusIn(page: Page, selector: string): Promise<void>
 }
 
 export function focusedDescription(page: Page): Promise<string> {
-  return page.evaluate(() => {
+  return page.evaluate<string>(`(() => {
     const el = document.activeElement;
     if (!el) return 'nothing';
-    const test = el.closest('[data-test]')?.getAttribute('data-test');
-    return `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? ''} ${test ?? ''}`.trim();
-  });
+    const test = el.closest('[data-test]')?.getAttribute('data-test') ?? '';
+    return [el.tagName.toLowerCase(), el.getAttribute('aria-label') ?? '', test].join(' ').trim();
+  })()`);
 }
 
 const severe = new Set(['serious', 'critical']);
