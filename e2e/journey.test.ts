@@ -41,17 +41,23 @@ describe('the whole journey, with the keyboard alone', () => {
     return { app: started, page: opened };
   }
 
-  /** Types the twelve words, each taken from its suggestions by Enter; focus moves on by itself. */
+  /**
+   * Types the twelve words in full, each taken by Enter once the suggestions have caught up with
+   * the typing (the first suggestion is then the word itself).
+   */
   async function typeWords(typed: string[]): Promise<void> {
     await expectFocusIn(page, '[data-test=word-1]');
+    const highlighted = page.locator('.q-menu .q-manual-focusable--focused');
     for (const [index, word] of typed.entries()) {
       await expectFocusIn(page, `[data-test=word-${index + 1}]`);
       await page.keyboard.type(word);
-      await page
-        .locator('.q-menu .q-item', { hasText: new RegExp(`^${word}$`) })
-        .first()
-        .waitFor();
-      await chooseHighlighted(word);
+      await expect
+        .poll(async () => ((await highlighted.count()) ? highlighted.innerText() : ''))
+        .toBe(word);
+      await page.keyboard.press('Enter');
+      // The wizard moves the keyboard to the next empty slot half a second after a word is
+      // taken; typing on before that would lose letters to the move, as no person types.
+      await page.waitForTimeout(600);
     }
   }
 
