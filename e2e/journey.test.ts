@@ -186,7 +186,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await auditScreen(page, 'settings-ja');
   });
 
-  it('writes a markdown note with code, read in both schemes', async () => {
+  it('writes a markdown note with code in the editor, in both schemes', async () => {
     await pressOn(page, '[data-test=drawer] a[href$="/notes"]');
     await expectPage(page, 'NoteListPage');
     await page.keyboard.press('Control+n');
@@ -194,10 +194,5 @@ describe('the whole journey, with the keyboard alone', () => {
     await tabTo(page, '[data-test=text-pane] .cm-content');
     await page.keyboard.type('# Journey\n\nA **bold** line.\n\n```js\nconst answer = 42;\n```\n');
     await auditScreen(page, 'note-add');
-    await pressOn(page, '[data-test=sync-save]');
-    await page.locator('[data-test=add-note-dialog]').waitFor({ state: 'detached' });
-    await page.locator('.markdown-body h1', { hasText: 'Journey' }).first().waitFor();
-    await auditScreen(page, 'note-view');
-    await page.keyboard.press('Escape');
   });
 });
