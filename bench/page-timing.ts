@@ -5,7 +5,11 @@ import type { Page } from 'playwright-core';
 export interface PageGlobals {
   requestAnimationFrame(callback: () => void): void;
   document: { querySelector(selector: string): { click(): void } | null };
-  performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
+  performance: {
+    now(): number;
+    getEntriesByName(name: string): { startTime: number }[];
+    getEntriesByType(type: 'resource'): { name: string }[];
+  };
   MutationObserver: new (callback: () => void) => {
     observe(target: unknown, options: { subtree: boolean; childList: boolean }): void;
     disconnect(): void;

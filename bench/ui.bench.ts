@@ -1,6 +1,10 @@
 // The window's start and unlock in headless Chromium against `npm start -- --headless`:
 // from the start command to the lock screen painted, and from pressing Unlock to the main
-// frame's first paint. Goals: at most 2 s and at most 300 ms.
+// frame's first paint. Goals: at most 2 s and at most 300 ms. Also the JavaScript the window loads
+// before its lock screen, gzipped as a server would send it.
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { bridgeCall } from '../e2e/bridge-call.js';
 import { freshDataDir, openBrowser, openWindow, removeDir, startApp } from '../e2e/harness.js';
 import { field, readMasterWords, setPasswords, typeMasterWords } from '../e2e/screens.js';
@@ -32,6 +36,7 @@ try {
   const unlock: number[] = [];
   const backEnd: number[] = [];
   const afterAnswer: number[] = [];
+  let firstLoadScripts: string[] = [];
   for (let run = 0; run < runs; run++) {
     const started = performance.now();
     const app = (running = await startApp(dataDir));
@@ -42,6 +47,13 @@ try {
       performance.now() -
       (await window.evaluate(() => (globalThis as unknown as PageGlobals).performance.now()));
     lockScreen.push(navigationStart - started + (await paintedAfter(window, '[data-page=Login]')));
+    if (run === 0)
+      firstLoadScripts = await window.evaluate(() =>
+        (globalThis as unknown as PageGlobals).performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => name.endsWith('.js')),
+      );
 
     await field(window, 'unlock-password').fill(password);
     const mainFramePainted = await armPaintWatch(window, '[data-test=lock-screen]');
@@ -71,6 +83,14 @@ try {
   console.log(summary('Unlock pressed to main frame painted', unlock));
   console.log(summary('  of which loginWithPassword in the back end', backEnd));
   console.log(summary('Unlock answered to main frame painted (goal 300 ms)', afterAnswer));
+  let gzipped = 0;
+  for (const script of firstLoadScripts)
+    gzipped += gzipSync(
+      await readFile(join('dist', 'ui', 'assets', basename(new URL(script).pathname))),
+    ).length;
+  console.log(
+    `JavaScript loaded before the lock screen: ${firstLoadScripts.length} files, ${(gzipped / 1024).toFixed(0)} kB gzipped (goal 600 kB)`,
+  );
 } finally {
   await running?.stop();
   await browser.close();

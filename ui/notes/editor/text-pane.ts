@@ -12,11 +12,15 @@ import { markdown } from '@codemirror/lang-markdown';
 import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
+import { classHighlighter } from '@lezer/highlight';
+import './editor-dark.css';
 
 export interface TextPaneOptions {
   text: string;
   editable: boolean;
   placeholder?: string;
+  /** The name a screen reader gives the text. */
+  label?: string;
   onChange(text: string): void;
   /** Picture files dropped or pasted into the pane, with the position they were dropped at. */
   onPictures(files: File[], position: number): void;
@@ -53,6 +57,9 @@ export class TextPane {
           ]),
           markdown(),
           syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
+          // Stable token classes beside the default colours, for the dark scheme's own.
+          syntaxHighlighting(classHighlighter),
+          EditorView.contentAttributes.of({ 'aria-label': options.label ?? '' }),
           EditorView.lineWrapping,
           placeholderText(options.placeholder ?? ''),
           this.editable.of(EditorView.editable.of(options.editable)),

@@ -300,4 +300,20 @@ export const en: CatalogTable = {
   // Two installations on the same words
   NoteIdShared:
     'Two notes were saved under one id on two computers: the older one is kept in the history of the newer one',
+  // Keyboard and screen-reader names, colour scheme, shortcuts
+  menu: 'Menu',
+  Theme: 'Colours',
+  ThemeSystem: 'As the system',
+  ThemeLight: 'Light',
+  ThemeDark: 'Dark',
+  WordSlot: 'Word {number}',
+  ShowPassword: 'Show password',
+  HidePassword: 'Hide password',
+  Shortcuts: 'Keyboard shortcuts',
+  ShortcutSearch: 'Search',
+  ShortcutNew: 'New entry or note',
+  ShortcutLock: 'Lock',
+  ShortcutCopyPassword: 'Copy the password of the entry in view',
+  ShortcutClose: 'Close',
+  CopyField: 'Copy {field}',
 };

@@ -308,4 +308,20 @@ export const ja: CatalogTable = {
   // Two installations on the same words
   NoteIdShared:
     '2 台のコンピューターで 1 つの ID に 2 つのノートが保存されました。古いほうは新しいほうの履歴に残っています',
+  // Keyboard and screen-reader names, colour scheme, shortcuts
+  menu: 'メニュー',
+  Theme: '配色',
+  ThemeSystem: 'システムに合わせる',
+  ThemeLight: 'ライト',
+  ThemeDark: 'ダーク',
+  WordSlot: '単語 {number}',
+  ShowPassword: 'パスワードを表示',
+  HidePassword: 'パスワードを隠す',
+  Shortcuts: 'キーボードショートカット',
+  ShortcutSearch: '検索',
+  ShortcutNew: '新しいエントリまたはノート',
+  ShortcutLock: 'ロック',
+  ShortcutCopyPassword: '表示中のエントリのパスワードをコピー',
+  ShortcutClose: '閉じる',
+  CopyField: '{field}をコピー',
 };

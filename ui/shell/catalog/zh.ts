@@ -289,4 +289,20 @@ export const zh: CatalogTable = {
   HealthOld: '超过一年',
   // Two installations on the same words
   NoteIdShared: '两台电脑以同一个 ID 保存了两条笔记：较早的一条保留在较新一条的历史记录中',
+  // Keyboard and screen-reader names, colour scheme, shortcuts
+  menu: '菜单',
+  Theme: '配色',
+  ThemeSystem: '跟随系统',
+  ThemeLight: '浅色',
+  ThemeDark: '深色',
+  WordSlot: '第 {number} 个单词',
+  ShowPassword: '显示密码',
+  HidePassword: '隐藏密码',
+  Shortcuts: '键盘快捷键',
+  ShortcutSearch: '搜索',
+  ShortcutNew: '新建条目或笔记',
+  ShortcutLock: '锁定',
+  ShortcutCopyPassword: '复制当前条目的密码',
+  ShortcutClose: '关闭',
+  CopyField: '复制{field}',
 };

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import type { SystemSettings } from '../../../contract/bridge.js';
 import { isUiLanguage } from '../catalog/catalog.js';
 import { uiConfig, type LanguageOption } from '../config.js';
+import { isThemeChoice, type ThemeChoice } from '../theme.js';
 
 export interface UserSettings {
   lang: LanguageOption;
@@ -11,6 +12,8 @@ export interface UserSettings {
   clipboardClearSeconds: number;
   /** Site icons from the favicon service (which then learns each entry's URL) or drawn here. */
   siteIcons: boolean;
+  /** Light or dark colours, or those the system prefers. */
+  theme: ThemeChoice;
   [key: string]: unknown;
 }
 
@@ -28,6 +31,7 @@ export const defaultUserSettings = (): UserSettings => ({
   resizeImage: true,
   clipboardClearSeconds: 30,
   siteIcons: false,
+  theme: 'system',
 });
 
 export const defaultSystemSettings = (): SystemSettings => ({
@@ -78,6 +82,10 @@ export const settingsMutations = {
   },
   setSiteIcons(state: SettingsState, siteIcons: boolean): void {
     state.userSettings.siteIcons = siteIcons;
+  },
+  setTheme(state: SettingsState, theme: ThemeChoice): void {
+    if (!isThemeChoice(theme)) throw new RangeError(`theme: no colour scheme ${String(theme)}`);
+    state.userSettings.theme = theme;
   },
   setSettings(
     state: SettingsState,
@@ -148,6 +156,7 @@ export const useSettingsStore = defineStore('settings', {
               ? userSettings.clipboardClearSeconds
               : defaults.clipboardClearSeconds,
             siteIcons: userSettings.siteIcons === true,
+            theme: isThemeChoice(userSettings.theme) ? userSettings.theme : defaults.theme,
           },
         });
         this.otherStored = others;
@@ -200,6 +209,11 @@ export const useSettingsStore = defineStore('settings', {
 
     async setSiteIcons(siteIcons: boolean): Promise<void> {
       settingsMutations.setSiteIcons(this.$state, siteIcons);
+      await this.saveSettings();
+    },
+
+    async setTheme(theme: ThemeChoice): Promise<void> {
+      settingsMutations.setTheme(this.$state, theme);
       await this.saveSettings();
     },
 

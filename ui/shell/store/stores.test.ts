@@ -5,6 +5,7 @@ import { subscribeStoreEvents } from './events.js';
 import { useNotesStore } from './notes.js';
 import { useSettingsStore, type StoredSettings } from './settings.js';
 import { storesForTest } from './test-store.js';
+import type { ThemeChoice } from '../theme.js';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -226,7 +227,12 @@ describe('getSettings', () => {
     const { settingsFile } = storesForTest({}, { stored: { settings: stored } });
     const settings = useSettingsStore();
     await settings.getSettings();
-    const defaults = { resizeImage: true, clipboardClearSeconds: 30, siteIcons: false };
+    const defaults = {
+      resizeImage: true,
+      clipboardClearSeconds: 30,
+      siteIcons: false,
+      theme: 'system',
+    };
     expect(settings.userSettings).toEqual({
       lang: { value: 'ja', label: '日本語' },
       locktime: 60000,
@@ -259,6 +265,18 @@ describe('getSettings', () => {
     for (const bad of [-5, 2.5, Number.NaN])
       await expect(settings.setClipboardClearSeconds(bad)).rejects.toThrow(RangeError);
     expect(settings.userSettings.clipboardClearSeconds).toBe(0);
+  });
+
+  it("the colour scheme is saved; an unknown stored one reads as the system's and an unknown choice is refused", async () => {
+    const odd = { ...stored, userSettings: { ...stored.userSettings, theme: 'sepia' } };
+    const { settingsFile } = storesForTest({}, { stored: { settings: odd } });
+    const settings = useSettingsStore();
+    await settings.getSettings();
+    expect(settings.userSettings.theme).toBe('system');
+    await settings.setTheme('dark');
+    expect(settingsFile.items.settings).toMatchObject({ userSettings: { theme: 'dark' } });
+    await expect(settings.setTheme('sepia' as ThemeChoice)).rejects.toThrow(RangeError);
+    expect(settings.userSettings.theme).toBe('dark');
   });
 
   it('system settings pushed before the stored record is read lose nothing of either', async () => {

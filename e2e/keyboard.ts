@@ -1,0 +1,69 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './harness.js';
+
+/** Steps through the window with the keyboard alone, and checks each screen as it is shown. */
+
+// Run in the page, which the test's own types do not describe.
+const focusIsIn = (page: Page, selector: string) =>
+  page.evaluate<boolean>(`document.activeElement?.closest(${JSON.stringify(selector)}) != null`);
+
+/** Presses Tab (or Shift+Tab) until the keyboard is on the element, failing if it never gets there. */
+export async function tabTo(page: Page, selector: string, back = false, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await focusIsIn(page, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; it is on ${await focusedDescription(page)}`);
+}
+
+export async function pressOn(page: Page, selector: string, key = 'Enter'): Promise<void> {
+  await tabTo(page, selector);
+  await page.keyboard.press(key);
+}
+
+/** Waits until the keyboard is on the element, as the window put it there. */
+export async function expectFocusIn(page: Page, selector: string): Promise<void> {
+  await expect
+    .poll(async () => (await focusIsIn(page, selector)) || (await focusedDescription(page)), {
+      timeout: 5000,
+    })
+    .toBe(true);
+}
+
+export function focusedDescription(page: Page): Promise<string> {
+  return page.evaluate<string>(`(() => {
+    const el = document.activeElement;
+    if (!el) return 'nothing';
+    const test = el.closest('[data-test]')?.getAttribute('data-test') ?? '';
+    return [el.tagName.toLowerCase(), el.getAttribute('aria-label') ?? '', test].join(' ').trim();
+  })()`);
+}
+
+const severe = new Set(['serious', 'critical']);
+
+/**
+ * Screenshots the screen in the light and the dark scheme and runs axe on both: serious and
+ * critical findings fail the test (softly, so that one run lists them all), others are warnings.
+ */
+export async function auditScreen(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shot(page, `journey-${name}-${scheme}`);
+    const { violations } = await new AxeBuilder({ page }).exclude('.q-notifications').analyze();
+    const lines = (impacts: (impact: string) => boolean) =>
+      violations
+        .filter((v) => impacts(v.impact ?? ''))
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    for (const warning of lines((impact) => !severe.has(impact)))
+      process.stderr.write(`axe warning on ${name} (${scheme}): ${warning}\n`);
+    expect
+      .soft(
+        lines((impact) => severe.has(impact)),
+        `${name} in ${scheme}`,
+      )
+      .toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
