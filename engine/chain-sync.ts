@@ -31,6 +31,7 @@ import {
   readChainTx,
   readChainTxs,
 } from './note-store.js';
+import { HistoryFeed } from './history-feed.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
@@ -132,27 +133,37 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
-    const { health } = this.#parts;
+    const { health, logger } = this.#parts;
     const opening = health.openings;
     // The opener threads start while the history is on its way: a restore's first notes then
     // need not wait for them.
     const openers = this.#startOpeners();
-    let entries: HistoryEntry[];
-    try {
-      entries = await this.#parts.network.fetchHistories(
-        wallet.walletKey.addressString,
-        wallet.rootAddress,
-      );
-    } catch (error) {
-      this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
-      await openers?.close();
+    // A long history is analysed from its first page on, while the next pages come.
+    const feed = new HistoryFeed();
+    const listed = this.#parts.network
+      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page) =>
+        feed.add(page),
+      )
+      .finally(() => feed.end());
+    listed.catch(() => undefined);
+    const long = await feed.more(POOL_FROM - 1);
+    if (!long) await openers?.close();
+    const analysis =
+      feed.entries.length > 0
+        ? this.analyseHistories(feed.entries, {
+            openers: long ? openers : undefined,
+            more: (count) => feed.more(count),
+          })
+        : undefined;
+    // Entries that came before the listing failed are still stored.
+    const [listing, analysed] = await Promise.allSettled([listed, analysis]);
+    if (analysed.status === 'rejected') throw analysed.reason;
+    if (listing.status === 'rejected') {
+      logger.error('the wallet histories cannot be read', errorMessage(listing.reason));
       return false;
     }
-    if (entries.length < POOL_FROM) await openers?.close();
-    if (entries.length > 0) {
-      await this.analyseHistories(entries, {
-        openers: entries.length < POOL_FROM ? undefined : openers,
-      });
+    const entries = listing.value;
+    if (analysis) {
       await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
       await this.#parts.proofs.refresh();
     }
@@ -202,21 +213,27 @@ export class ChainSync {
   /**
    * Stores each listed transaction and the notes it carries, in list order. `readOutputs` opens
    * every transaction, those the note documents hold too; `openers` are threads already
-   * running, which this closes when done.
+   * running, which this closes when done. `more`, when given, waits until `entries` has grown
+   * beyond a count, and answers false once it will not.
    */
   async analyseHistories(
     entries: HistoryEntry[],
     {
       readOutputs = false,
       openers: started,
-    }: { readOutputs?: boolean; openers?: NoteOpenerPool } = {},
+      more,
+    }: {
+      readOutputs?: boolean;
+      openers?: NoteOpenerPool;
+      more?: (count: number) => Promise<boolean>;
+    } = {},
   ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
     const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
     const known =
       entries.length >= BULK_FROM || readOutputs
-        ? await this.#knownTransactions(entries, !readOutputs)
+        ? await this.#knownTransactions(!readOutputs)
         : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
@@ -252,7 +269,8 @@ export class ChainSync {
       }
     };
     const analyseEntries = async () => {
-      for (const [at, entry] of entries.entries()) {
+      for (let at = 0; at < entries.length || (more !== undefined && (await more(at))); at++) {
+        const entry = entries[at];
         let stored: ChainTxDocument | undefined;
         try {
           stored = known
@@ -336,12 +354,11 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
+  async #knownTransactions(withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
-      const listed = new Set(entries.map((entry) => entry.tx_hash));
       const stored = new Map<string, ChainTxDocument>();
-      for (const doc of await allChainTxs(store)) if (listed.has(doc._id)) stored.set(doc._id, doc);
+      for (const doc of await allChainTxs(store)) stored.set(doc._id, doc);
       const holders = new Map<string, NoteDocument>();
       /** Ids stored or written since: the rest are known to be missing from the store. */
       const written = new Set<string>(stored.keys());
