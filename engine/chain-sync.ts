@@ -146,7 +146,8 @@ export class ChainSync {
       )
       .finally(() => feed.end());
     listed.catch(() => undefined);
-    const long = await feed.more(POOL_FROM - 1);
+    await feed.more(0);
+    const long = feed.entries.length >= POOL_FROM || !feed.ended;
     if (!long) await openers?.close();
     const analysis =
       feed.entries.length > 0

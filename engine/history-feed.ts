@@ -12,6 +12,10 @@ export class HistoryFeed {
     this.#wake();
   }
 
+  get ended(): boolean {
+    return this.#ended;
+  }
+
   /** No more entries will come. */
   end(): void {
     this.#ended = true;
