@@ -18,7 +18,7 @@ import {
 import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
-import { ResendPasses } from './publishing.js';
+import { OneRunAtATime } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
   EngineParts,
@@ -41,7 +41,7 @@ const PATHS_AT_ONCE = 16;
 
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
-  readonly #passes = new ResendPasses(() => this.#pass());
+  readonly #passes = new OneRunAtATime(() => this.#pass());
 
   constructor(parts: NoteProofsParts) {
     this.#parts = parts;
