@@ -379,13 +379,11 @@ export class ChainSync {
         opening.delete(at);
         const whole = raw ?? doc.raw ?? (await this.#wholeRaw(doc));
         const notes = opened ?? this.#notesOf({ ...doc, raw: whole });
-        // Only scripts of versions written under their own ids here are cut: another version
-        // may take a different id when its own is held.
+        // Only scripts of versions new to the store are cut: those go under their own ids,
+        // while another may have to take a different one.
         const cuttable = notes.filter(
           (note) =>
-            known !== undefined &&
-            !known.written.has(buildNoteId(note.index)) &&
-            !known.written.has(buildTxId(note.index, note.payload.tms)),
+            known !== undefined && !known.written.has(buildTxId(note.index, note.payload.tms)),
         );
         storeTx(raw === undefined ? doc : withoutNoteScripts(doc, cuttable));
         this.storeNotesOf(doc, notes, known?.written);
