@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Beef } from '@bsv/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
@@ -5,18 +8,22 @@ import { startDevnet, type Devnet } from '../devnet/index.js';
 import { createChainNetwork } from '../network/create-chain-network.js';
 import { silentLogger } from '../log/logger.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
+import { transactionId } from './crypto/beef-archive.js';
+import { fromHex } from './crypto/index.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
 const NOTES = 120;
 let devnet: Devnet;
 let words: string;
+let txids: string[];
 const wallets: ChainTestWallet[] = [];
 
 beforeAll(async () => {
   devnet = await startDevnet({ whatsOnChainPageSize: 50 });
   words = generateMnemonic(wordlist);
-  await publishNotesDirectly(devnet, words, NOTES);
+  const raws = await publishNotesDirectly(devnet, words, NOTES);
+  txids = raws.map((raw) => transactionId(fromHex(raw, 'raw')));
 }, 60_000);
 
 afterAll(async () => {
@@ -51,6 +58,19 @@ describe('a history in pages', () => {
     await wallet.engine.idle();
     expect(new Set(notes().map((r) => r.id)).size).toBe(NOTES);
     expect(notes().every((r) => r.status.status === 3)).toBe(true);
+
+    // Each note transaction is kept without its script, which its version holds, and is whole
+    // again in the proof archive.
+    const { rows } = await wallet.engine.store.allDocs({ include_docs: true, keys: txids });
+    for (const row of rows) {
+      expect(row.doc).not.toHaveProperty('raw');
+      expect(row.doc).toMatchObject({ note_cuts: [expect.anything()] });
+    }
+    await wallet.engine.proofs.refresh();
+    const archive = join(wallet.dir, 'proofs.beef');
+    expect(await wallet.engine.exportProofs(archive)).toBe(NOTES);
+    const archived = Beef.fromBinary([...(await readFile(archive))]).txs.map((tx) => tx.txid);
+    expect(archived.sort()).toEqual([...txids].sort());
   });
 
   it('takes the rest from the next source when the indexer fails after its first page, each note once', async () => {
@@ -65,5 +85,14 @@ describe('a history in pages', () => {
         (versions) => versions.length === 1,
       ),
     ).toBe(true);
+
+    // A version record lost: its transaction, kept without the script, is fetched again.
+    const [lost] = await wallet.engine.getHistoriesById(notes()[0].id);
+    const { store } = wallet.engine;
+    const stored = await store.get(lost._id);
+    await store.remove({ _id: stored._id, _rev: String(stored._rev) });
+    await wallet.engine.sync.readAllHistories();
+    await wallet.engine.idle();
+    expect(await wallet.engine.getHistoriesById(notes()[0].id)).toEqual([lost]);
   });
 });

@@ -153,25 +153,6 @@ describe('note proofs', () => {
     expect(honest.notices()).not.toContain('histories-differ');
   });
 
-  it('keeps a restored note transaction without its scripts and still archives it whole', async () => {
-    const second = await restoredWallet();
-    await restored(second);
-    const hashes = (await historiesOf(first)).map((version) => String(version.tx_hash));
-    const { rows } = await second.engine.store.allDocs({ include_docs: true, keys: hashes });
-    for (const row of rows) {
-      expect(row.doc).not.toHaveProperty('raw');
-      expect(row.doc).toMatchObject({ note_cuts: [expect.anything()] });
-    }
-    const txidsOf = async (wallet: ChainTestWallet, name: string) => {
-      const path = join(wallet.dir, name);
-      expect(await wallet.engine.exportProofs(path)).toBe(IDS.length);
-      return Beef.fromBinary([...(await readFile(path))])
-        .txs.map((tx) => tx.txid)
-        .sort();
-    };
-    expect(await txidsOf(second, 'restored.beef')).toEqual(await txidsOf(first, 'sent.beef'));
-  });
-
   it('restores a second data directory from the BEEF archive with the indexers switched off', async () => {
     const archive = join(first.dir, 'proofs.beef');
     expect(await first.engine.exportProofs(archive)).toBe(IDS.length);
