@@ -7,7 +7,10 @@ export interface PageGlobals {
   document: { querySelector(selector: string): { click(): void } | null };
   performance: { now(): number; getEntriesByName(name: string): { startTime: number }[] };
   MutationObserver: new (callback: () => void) => {
-    observe(target: unknown, options: { subtree: boolean; childList: boolean }): void;
+    observe(
+      target: unknown,
+      options: { subtree: boolean; childList: boolean; attributes?: boolean },
+    ): void;
     disconnect(): void;
   };
   quillmintPainted?: Promise<number>;
@@ -39,7 +42,9 @@ export async function armPaintWatch(page: Page, selector: string): Promise<() =>
           page.requestAnimationFrame(() => resolve(page.performance.now())),
         );
       });
-      observer.observe(page.document, { subtree: true, childList: true });
+      // Attributes too: a selector may wait for one set on an element already shown, and
+      // nothing else need change after it.
+      observer.observe(page.document, { subtree: true, childList: true, attributes: true });
     });
   }, selector);
   return () => page.evaluate(() => (globalThis as unknown as PageGlobals).quillmintPainted!);

@@ -34,6 +34,7 @@ import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
+import { ResendPasses } from './publishing.js';
 import { errorMessage } from '../contract/values.js';
 
 export interface ChainSyncParts extends Pick<
@@ -70,6 +71,9 @@ export class ChainSync {
   #chainChecked = false;
   /** Version status updates still under way, which an analysis waits for before it ends. */
   readonly #historySteps = new Set<Promise<void>>();
+  /** Transactions notifications told of that are still to be analysed. */
+  #received: ReceivedTransaction[] = [];
+  readonly #receivedRuns = new ResendPasses(() => this.#handleReceived());
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -86,6 +90,7 @@ export class ChainSync {
   reset(): void {
     this.#balances = new Map();
     this.#announcedBalance = 0;
+    this.#received = [];
   }
 
   /** Subscribes the wallet, sums its balance in a moment and reads its chain history at once. */
@@ -450,19 +455,26 @@ export class ChainSync {
     }
   }
 
-  /** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
+  /**
+   * What the network's `transaction-received` starts: analysis, balance, a later resend pass.
+   * Notifications that come while one is being handled are handled together after it: sending
+   * many notes brings one per transaction, and each would otherwise read the balance and start a
+   * proof pass of its own.
+   */
   onTransactionReceived(received: ReceivedTransaction[]): void {
+    this.#received.push(...received);
+    this.#parts.tasks.start('transaction-received', () => this.#receivedRuns.trigger());
+  }
+
+  async #handleReceived(): Promise<void> {
     const { tasks, delays } = this.#parts;
-    tasks.start('transaction-received', async () => {
-      if (received.length > 0) {
-        await this.analyseHistories(
-          received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 })),
-        );
-      }
-      // A block, or a block taken back, changes what can be proven.
-      await this.#parts.proofs.refresh();
-      tasks.start('_sumBalance', () => this.sumBalance());
-      tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
-    });
+    const hashes = new Set(this.#received.splice(0).map((entry) => entry.tx_hash));
+    if (hashes.size > 0) {
+      await this.analyseHistories([...hashes].map((tx_hash) => ({ tx_hash, height: 0 })));
+    }
+    // A block, or a block taken back, changes what can be proven.
+    await this.#parts.proofs.refresh();
+    tasks.start('_sumBalance', () => this.sumBalance());
+    tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
   }
 }
