@@ -345,7 +345,7 @@ describe('notifications in a burst', () => {
     const hashes = ids.map((id) => wallet.changes(id).at(-1)!.status.tx_hash!);
     // A stream and an Electrum server each tell of every transaction.
     for (const hash of hashes) {
-      engine.sync.onTransactionReceived([{ tx_hash: hash }]);
+      engine.sync.onTransactionReceived([{ tx_hash: hash, time: Date.now() }]);
       engine.sync.onTransactionReceived([]);
     }
     await engine.idle();
