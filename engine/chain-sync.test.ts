@@ -6,6 +6,7 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { allNoteDocuments, pendingVersions } from './note-store.js';
+import { relayNetwork } from '../devnet/relay.js';
 import { readOutputs } from './raw-transaction.js';
 import { openNoteScript } from './open-wallet.js';
 import { silentLogger } from '../log/logger.js';
@@ -181,6 +182,27 @@ describe('restoring from the chain', () => {
 });
 
 describe('a long history', () => {
+  it('is restored whole through a relay adding 25 ms each way, every note on chain with its height', async () => {
+    const words = generateMnemonic(wordlist);
+    await publishNotesDirectly(devnet, words, 150);
+    const relayed = await relayNetwork(devnet.networkConfig(), 25);
+    try {
+      const restored = await openChainWallet(
+        { ...devnet, networkConfig: () => relayed.network },
+        { words },
+      );
+      others.push(restored);
+      const notes = () => noticesOf(restored.raised, 'NoteChanged').filter((r) => r.note);
+      await waitFor('150 notes', () => notes().length === 150, 30_000);
+      expect(new Set(notes().map((r) => r.note?.ttl)).size).toBe(150);
+      expect(notes().every((r) => r.status.status === 3 && r.status.tx_height! > 0)).toBe(true);
+      await restored.engine.idle();
+      expect(await raisedDuring(restored, () => restored.engine.fetchAllNotes())).toHaveLength(150);
+    } finally {
+      await relayed.close();
+    }
+  });
+
   it('is opened in worker threads and restored whole', async () => {
     const words = generateMnemonic(wordlist);
     await publishNotesDirectly(devnet, words, 80);

@@ -27,12 +27,13 @@ import {
   allNoteDocuments,
   historyWithHash,
   noteWithHash,
+  allChainTxs,
   readChainTx,
   readChainTxs,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
-import { openNoteScript, type OpenWallet } from './open-wallet.js';
+import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
 import { ResendPasses } from './publishing.js';
 import { errorMessage } from '../contract/values.js';
@@ -41,7 +42,10 @@ export interface ChainSyncParts extends Pick<
   EngineParts,
   'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'unlocked'
 > {
-  network: Pick<ChainNetwork, 'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'getBalance'>;
+  network: Pick<
+    ChainNetwork,
+    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'fetchRawTxs' | 'getBalance'
+  >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
@@ -54,9 +58,29 @@ export interface ChainSyncParts extends Pick<
 const statusAt = (height: number): NoteStatusCode =>
   height > 0 ? STATUS_ON_CHAIN : STATUS_RECEIVED;
 
+/** A stored document's status and height after this transaction, while it still holds it. */
+const advanceTo =
+  (doc: ChainTxDocument, statusField: 'status' | 'tx_status') =>
+  (stored: Record<string, unknown> | undefined) =>
+    stored && stored.tx_hash === doc._id
+      ? {
+          ...stored,
+          _id: String(stored._id),
+          [statusField]: statusAt(doc.height),
+          tx_height: doc.height,
+        }
+      : undefined;
+
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
-// one request at a time; the analysis itself still runs in list order.
-const FETCH_AHEAD = 16;
+// one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
+// chunk each: 400 transactions ahead keep twenty in flight, enough to cover a round trip of a
+// hundred milliseconds at the rate the store takes notes, and few enough to hold little memory.
+const FETCH_AHEAD = 400;
+const FETCH_AHEAD_ONE_BY_ONE = 16;
+const FETCH_CHUNK = 20;
+// Documents a long restore may have queued for the store before it waits for the store: a few
+// bulk writes' worth, so that writing overlaps the rest without holding the whole wallet.
+const WRITE_BACKLOG = 1000;
 // Histories this long are opened in worker threads.
 const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
@@ -115,6 +139,9 @@ export class ChainSync {
     if (!wallet) return false;
     const { health } = this.#parts;
     const opening = health.openings;
+    // The opener threads start while the history is on its way: a restore's first notes then
+    // need not wait for them.
+    const openers = this.#startOpeners();
     let entries: HistoryEntry[];
     try {
       entries = await this.#parts.network.fetchHistories(
@@ -123,10 +150,14 @@ export class ChainSync {
       );
     } catch (error) {
       this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
+      await openers?.close();
       return false;
     }
+    if (entries.length < POOL_FROM) await openers?.close();
     if (entries.length > 0) {
-      await this.analyseHistories(entries);
+      await this.analyseHistories(entries, {
+        openers: entries.length < POOL_FROM ? undefined : openers,
+      });
       await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
       await this.#parts.proofs.refresh();
     }
@@ -168,36 +199,60 @@ export class ChainSync {
 
   /** Which of these stored transactions carry a note of the open wallet. */
   async #carryingNotes(hashes: string[]): Promise<string[]> {
-    const wallet = this.#parts.unlocked();
-    if (!wallet || hashes.length === 0) return [];
+    if (!this.#parts.unlocked() || hashes.length === 0) return [];
     const stored = await readChainTxs(this.#parts.store, hashes);
-    return stored.filter((doc) => this.#notesOf(wallet, doc).length > 0).map((doc) => doc._id);
+    return stored.filter((doc) => this.#notesOf(doc).length > 0).map((doc) => doc._id);
   }
 
-  /** Stores each listed transaction and the notes it carries, in list order. */
+  /**
+   * Stores each listed transaction and the notes it carries, in list order. `readOutputs` opens
+   * every transaction, those the note documents hold too; `openers` are threads already
+   * running, which this closes when done.
+   */
   async analyseHistories(
     entries: HistoryEntry[],
-    { readOutputs = false }: { readOutputs?: boolean } = {},
+    {
+      readOutputs = false,
+      openers: started,
+    }: { readOutputs?: boolean; openers?: NoteOpenerPool } = {},
   ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
+    const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
     const known =
       entries.length >= BULK_FROM || readOutputs
         ? await this.#knownTransactions(entries, !readOutputs)
         : undefined;
-    const openers = entries.length >= POOL_FROM ? this.#startOpeners() : undefined;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
+    let requestedTo = 0;
+    // Long histories ask for their transactions in bulk, many requests in flight so that the
+    // round trip is covered; a notification's few transactions are asked one by one.
     const fetchAhead = (from: number) => {
-      for (let at = from; at < Math.min(entries.length, from + FETCH_AHEAD); at++) {
-        if (fetching.has(at) || known?.stored.has(entries[at].tx_hash)) continue;
-        const fetched = network.fetchRawTx(entries[at].tx_hash);
-        fetched.catch(() => undefined);
-        fetching.set(at, fetched);
-        if (openers) {
-          const opened = fetched.then((raw) => openers.open(raw));
-          opened.catch(() => undefined);
-          opening.set(at, opened);
+      const until = Math.min(entries.length, from + (known ? FETCH_AHEAD : FETCH_AHEAD_ONE_BY_ONE));
+      requestedTo = Math.max(requestedTo, from);
+      while (requestedTo < until) {
+        const chunk: number[] = [];
+        for (; requestedTo < until && chunk.length < FETCH_CHUNK; requestedTo++) {
+          if (!fetching.has(requestedTo) && !known?.stored.has(entries[requestedTo].tx_hash)) {
+            chunk.push(requestedTo);
+          }
+        }
+        const hashes = chunk.map((at) => entries[at].tx_hash);
+        const bulk = known && chunk.length > 0 ? network.fetchRawTxs(hashes) : undefined;
+        for (const [n, at] of chunk.entries()) {
+          const fetched = bulk
+            ? bulk.then(
+                (found) => found.get(hashes[n]) ?? Promise.reject(new Error('no source has it')),
+              )
+            : network.fetchRawTx(hashes[n]);
+          fetched.catch(() => undefined);
+          fetching.set(at, fetched);
+          if (openers) {
+            const opened = fetched.then((raw) => openers.open(raw));
+            opened.catch(() => undefined);
+            opening.set(at, opened);
+          }
         }
       }
     };
@@ -232,8 +287,11 @@ export class ChainSync {
           height: entry.height ? entry.height : -1,
           ...(raw === undefined ? {} : { raw }),
         };
+        // Ids the bulk check did not find are written without reading them first.
+        const fresh = known !== undefined && !stored && !known.written.has(doc._id);
+        known?.written.add(doc._id);
         documents
-          .mergePut({ ...doc })
+          .mergePut({ ...doc }, fresh)
           .catch((error: unknown) =>
             logger.warn('a chain transaction was not stored', errorMessage(error)),
           );
@@ -245,7 +303,8 @@ export class ChainSync {
           return undefined;
         });
         opening.delete(at);
-        this.storeNotesOf(doc, opened);
+        this.storeNotesOf(doc, opened, known?.written);
+        if (known) await documents.backlogAtMost(WRITE_BACKLOG);
       }
     };
     try {
@@ -285,18 +344,17 @@ export class ChainSync {
   async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
+      const listed = new Set(entries.map((entry) => entry.tx_hash));
       const stored = new Map<string, ChainTxDocument>();
-      const hashes = [...new Set(entries.map((entry) => entry.tx_hash))];
-      for (let at = 0; at < hashes.length; at += 500) {
-        for (const doc of await readChainTxs(store, hashes.slice(at, at + 500))) {
-          stored.set(doc._id, doc);
-        }
-      }
+      for (const doc of await allChainTxs(store)) if (listed.has(doc._id)) stored.set(doc._id, doc);
       const holders = new Map<string, NoteDocument>();
-      for (const note of withHolders ? await allNoteDocuments(store) : []) {
-        if (typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+      /** Ids stored or written since: the rest are known to be missing from the store. */
+      const written = new Set<string>(stored.keys());
+      for (const note of await allNoteDocuments(store)) {
+        if (withHolders && typeof note.tx_hash === 'string') holders.set(note.tx_hash, note);
+        written.add(note._id);
       }
-      return { stored, holders };
+      return { stored, holders, written };
     } catch (error) {
       logger.warn('the known transactions cannot be read in bulk', errorMessage(error));
       return undefined;
@@ -319,14 +377,8 @@ export class ChainSync {
     if (!note) return false;
     const status = statusAt(doc.height);
     const height = doc.height;
-    // Each write applies only while the document still holds this transaction.
-    const advance =
-      (statusField: 'status' | 'tx_status') => (stored: Record<string, unknown> | undefined) =>
-        stored && stored.tx_hash === doc._id
-          ? { ...stored, _id: String(stored._id), [statusField]: status, tx_height: height }
-          : undefined;
     documents
-      .update(note._id, advance('status'))
+      .update(note._id, advanceTo(doc, 'status'))
       .catch((error: unknown) => logger.warn('a note status was not stored', errorMessage(error)));
     events.raise('NoteChanged', {
       id: note.index,
@@ -334,7 +386,7 @@ export class ChainSync {
     });
     const step = (async () => {
       const version = await historyWithHash(store, doc._id);
-      if (version) await documents.update(version._id, advance('tx_status'));
+      if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
       // No version records it: its record was lost, and the transaction says which it carries.
       else this.storeNotesOf(doc);
     })().catch((error: unknown) =>
@@ -346,8 +398,10 @@ export class ChainSync {
   }
 
   /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
-  #notesOf(wallet: OpenWallet, doc: ChainTxDocument): ChainNote[] {
+  #notesOf(doc: ChainTxDocument): ChainNote[] {
     const { logger } = this.#parts;
+    const wallet = this.#parts.unlocked();
+    if (!wallet) return [];
     try {
       return chainNotesIn(doc.raw ?? '', (script) => openNoteScript(wallet, script, logger));
     } catch (error) {
@@ -358,14 +412,15 @@ export class ChainSync {
 
   /**
    * Stores and announces every note of this wallet that the transaction carries; `notes`, when
-   * given, are those notes opened already.
+   * given, are those notes opened already. `written`, when given, holds every note and version
+   * id that may be stored; the documents of a note outside it are written without a read.
    */
-  storeNotesOf(doc: ChainTxDocument, notes?: ChainNote[]): void {
+  storeNotesOf(doc: ChainTxDocument, notes?: ChainNote[], written?: Set<string>): void {
     const { documents, logger, events } = this.#parts;
     const wallet = this.#parts.unlocked();
     if (!wallet) return;
     const status = statusAt(doc.height);
-    for (const { payload, index, address, scriptHex } of notes ?? this.#notesOf(wallet, doc)) {
+    for (const { payload, index, address, scriptHex } of notes ?? this.#notesOf(doc)) {
       const common = {
         index,
         address,
@@ -374,12 +429,16 @@ export class ChainSync {
         tx_height: doc.height,
         tx_hash: doc._id,
       };
+      const versionId = buildTxId(index, payload.tms);
+      const noteId = buildNoteId(index);
+      // A note that is not stored has no stored versions either.
+      const fresh = written !== undefined && !written.has(noteId) && !written.has(versionId);
+      written?.add(noteId).add(versionId);
       documents
-        .mergePut({ _id: buildTxId(index, payload.tms), ...common, tx_status: status })
+        .mergePut({ _id: versionId, ...common, tx_status: status }, fresh)
         .catch((error: unknown) =>
           logger.warn('a chain version was not stored', errorMessage(error)),
         );
-      const noteId = buildNoteId(index);
       const fields = { _id: noteId, ...common, status };
       // The tms rule is applied where the write is queued; the event follows the decision, so a
       // restore never waits on the store between one transaction and the next.
@@ -389,8 +448,11 @@ export class ChainSync {
         status: { status, tx_height: doc.height, tx_hash: doc._id },
       };
       documents
-        .update(noteId, (current) =>
-          holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+        .update(
+          noteId,
+          (current) =>
+            holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
+          fresh,
         )
         .then(
           (written) => written && events.raise('NoteChanged', changed),

@@ -38,4 +38,20 @@ describe.concurrent('queued document updates', () => {
     expect(await db.get('note_2')).toMatchObject({ tms: 5 });
     await expect(documents.remove('note_9')).rejects.toMatchObject({ status: 404 });
   });
+
+  engineTest(
+    'write a fresh document without a read, and merge it should the store hold one after all',
+    async ({ engine }) => {
+      const { documents, store: db } = engine;
+      await db.put({ _id: 'note_5', index: 5, tms: 1 });
+      const [merged, created] = await Promise.all([
+        documents.mergePut({ _id: 'note_5', status: 3 }, true),
+        documents.mergePut({ _id: 'note_6', index: 6 }, true),
+      ]);
+      expect(merged).toMatchObject({ ok: true });
+      expect(created).toMatchObject({ ok: true });
+      expect(await db.get('note_5')).toMatchObject({ index: 5, tms: 1, status: 3 });
+      expect(await db.get('note_6')).toMatchObject({ index: 6 });
+    },
+  );
 });

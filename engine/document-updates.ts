@@ -5,6 +5,8 @@ type Change = (stored: AnyDocument | undefined) => AnyDocument | undefined;
 
 interface Queued {
   change: Change;
+  /** Queued by a caller that found no stored document with this id. */
+  fresh: boolean;
   /** Settles with the write of this change, or undefined when it wrote nothing. */
   settle: (result: Promise<WriteResult | undefined>) => void;
 }
@@ -36,6 +38,8 @@ export class DocumentUpdates {
   /** Ids with a change queued or being written, and how many. */
   readonly #pending = new Map<string, number>();
   #flushing: Promise<void> | undefined;
+  /** Called after each batch is written. */
+  #waiting: (() => void)[] = [];
 
   readonly #db: DocumentStore;
 
@@ -45,9 +49,11 @@ export class DocumentUpdates {
 
   /**
    * Reads the stored document (none when missing or unreadable), lets `change` form the document
-   * to write, and writes it. `change` answering undefined writes nothing.
+   * to write, and writes it. `change` answering undefined writes nothing. `fresh` says that the
+   * caller found no document with this id: when every change queued for it says so, it is
+   * written without a read, and read after all should the store hold one after all.
    */
-  update(id: string, change: Change): Promise<WriteResult | undefined> {
+  update(id: string, change: Change, fresh = false): Promise<WriteResult | undefined> {
     this.#pending.set(id, (this.#pending.get(id) ?? 0) + 1);
     const done = () => {
       const left = this.#pending.get(id)! - 1;
@@ -58,6 +64,7 @@ export class DocumentUpdates {
       const queued = this.#queued.get(id) ?? [];
       queued.push({
         change,
+        fresh,
         settle: (result) => {
           done();
           result.then(resolve, reject);
@@ -69,10 +76,12 @@ export class DocumentUpdates {
   }
 
   /** The stored document overwritten by every field of `doc`, or `doc` alone when none is stored. */
-  mergePut(doc: AnyDocument): Promise<WriteResult> {
+  mergePut(doc: AnyDocument, fresh = false): Promise<WriteResult> {
     if (typeof doc?._id !== 'string') throw new TypeError('doc must be a document with an _id');
-    return this.update(doc._id, (stored) =>
-      stored ? { ...stored, ...doc } : doc,
+    return this.update(
+      doc._id,
+      (stored) => (stored ? { ...stored, ...doc } : doc),
+      fresh,
     ) as Promise<WriteResult>;
   }
 
@@ -93,6 +102,16 @@ export class DocumentUpdates {
     return result!;
   }
 
+  /**
+   * Resolves once at most `limit` ids wait for their turn, so that a long run of writes started
+   * without waiting does not pile up in memory faster than the store takes them.
+   */
+  async backlogAtMost(limit: number): Promise<void> {
+    while (this.#queued.size > limit && this.#flushing) {
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    }
+  }
+
   /** Resolves once every queued read and write has run. */
   async idle(): Promise<void> {
     while (this.#flushing) await this.#flushing;
@@ -106,26 +125,36 @@ export class DocumentUpdates {
         const batch = [...this.#queued].slice(0, BATCH);
         for (const [id] of batch) this.#queued.delete(id);
         await this.#write(batch);
+        for (const resolve of this.#waiting.splice(0)) resolve();
       }
     } finally {
       this.#flushing = undefined;
+      for (const resolve of this.#waiting.splice(0)) resolve();
     }
   }
 
   async #write(batch: [string, Queued[]][]): Promise<void> {
-    let rows;
+    const unread = new Set(
+      batch.filter(([, queued]) => queued.every((q) => q.fresh)).map(([id]) => id),
+    );
+    const keys = batch.map(([id]) => id).filter((id) => !unread.has(id));
+    const stored = new Map<string, AnyDocument | undefined>();
     try {
-      ({ rows } = await this.#db.allDocs({ include_docs: true, keys: batch.map(([id]) => id) }));
+      if (keys.length > 0) {
+        const { rows } = await this.#db.allDocs({ include_docs: true, keys });
+        for (const [at, row] of rows.entries()) stored.set(keys[at], row?.doc ?? undefined);
+      }
     } catch {
-      rows = undefined;
+      stored.clear();
     }
     const docs: AnyDocument[] = [];
-    const writers: { id: string; settles: Queued['settle'][] }[] = [];
+    const writers: { id: string; writes: Queued[] }[] = [];
     const skipped: Queued['settle'][] = [];
-    for (const [at, [id, queued]] of batch.entries()) {
-      let doc = rows?.[at]?.doc ?? undefined;
-      const settles: Queued['settle'][] = [];
-      for (const { change, settle } of queued) {
+    for (const [id, queued] of batch) {
+      let doc = stored.get(id);
+      const writes: Queued[] = [];
+      for (const write of queued) {
+        const { change, settle } = write;
         let next: AnyDocument | undefined;
         try {
           next = change(doc?._deleted ? undefined : doc);
@@ -138,12 +167,12 @@ export class DocumentUpdates {
         if (next === undefined) skipped.push(settle);
         else {
           doc = next;
-          settles.push(settle);
+          writes.push(write);
         }
       }
-      if (settles.length > 0) {
+      if (writes.length > 0) {
         docs.push(doc!);
-        writers.push({ id, settles });
+        writers.push({ id, writes });
       }
     }
     if (docs.length > 0) {
@@ -151,14 +180,20 @@ export class DocumentUpdates {
       try {
         results = await this.#db.bulkDocs(docs);
       } catch (error) {
-        for (const { settles } of writers) for (const settle of settles) settle(rejected(error));
+        for (const { writes } of writers) for (const { settle } of writes) settle(rejected(error));
         results = [];
       }
       for (const [at, result] of results.entries()) {
+        const { id, writes } = writers[at];
+        if ('error' in result && result.status === 409 && unread.has(id)) {
+          // Stored after all: the same changes again, over what the store holds.
+          for (const { change, settle } of writes) settle(this.update(id, change));
+          continue;
+        }
         const outcome: Promise<WriteResult> =
           'error' in result ? Promise.reject(failureOf(result)) : Promise.resolve(result);
         outcome.catch(() => undefined);
-        for (const settle of writers[at].settles) settle(outcome);
+        for (const { settle } of writes) settle(outcome);
       }
     }
     for (const settle of skipped) settle(Promise.resolve(undefined));

@@ -25,6 +25,13 @@ const workerUrl = new URL(
 );
 const sourceBootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 
+// Each thread holds its own copy of the crypto code and keys (some 25 MB); past three the
+// engine's own thread, which stores what they open, sets the pace.
+const MAX_THREADS = 3;
+// A thread keeps one transaction and its notes at a time: a small young generation collects
+// them often instead of letting the heap grow with garbage.
+const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+
 export class NoteOpenerPool {
   readonly #workers: Worker[] = [];
   readonly #pending = new Map<number, Pending>();
@@ -33,12 +40,12 @@ export class NoteOpenerPool {
   constructor(
     keys: OpenerKeys,
     logger: Logger,
-    size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    size = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)),
   ) {
     for (let i = 0; i < size; i++) {
       const worker = fromSources
-        ? new Worker(sourceBootstrap, { eval: true, workerData: keys })
-        : new Worker(workerUrl, { workerData: keys });
+        ? new Worker(sourceBootstrap, { eval: true, workerData: keys, resourceLimits: LIMITS })
+        : new Worker(workerUrl, { workerData: keys, resourceLimits: LIMITS });
       worker.on('message', (message: { id: number; notes?: ChainNote[]; error?: string }) => {
         const pending = this.#pending.get(message.id);
         this.#pending.delete(message.id);

@@ -87,6 +87,19 @@ export async function readChainTxs(
   );
 }
 
+/**
+ * Every stored chain transaction, in one pass over the range of ids they sort in (hashes are
+ * lowercase hex; the other kinds begin with a letter past "f", design documents with "_" and
+ * are left out by the kind check).
+ */
+export async function allChainTxs(db: DocumentStore): Promise<ChainTxDocument[]> {
+  const { rows } = await db.allDocs({ include_docs: true, startkey: '0', endkey: 'f\uffff' });
+  return ofKind(
+    rows.flatMap((row) => (row.doc ? [row.doc] : [])),
+    isChainTxDocument,
+  );
+}
+
 /** The versions of a note as the window lists them, oldest first. */
 export async function historyEntriesOf(
   db: DocumentStore,

@@ -236,7 +236,10 @@ describe.concurrent('publishing on the local chain', () => {
       expect(await engine.addNotes(batch)).toBe(true);
       // Answered once on disk: every version is stored before any is sent.
       expect((await pendingVersions(engine.store)).map((version) => version.index)).toEqual(ids);
-      await Promise.all(ids.map((id) => wallet.waitForStatus(id, 1)));
+      // The address stream may report a transaction before its broadcast answers: 0 can go to 2.
+      await waitFor('every version sent', () =>
+        ids.every((id) => wallet.changes(id).some((change) => change.status.status >= 1)),
+      );
       const sent = noteTransactions(wallet).map((tx) => Transaction.fromHex(tx.hex));
       expect(sent).toHaveLength(30);
       // The window's estimate of what an import costs matches what was paid, to a few bytes.

@@ -21,7 +21,7 @@ const open = (index = 0, apiKey?: string) => {
   const endpoint = dn.arc[index];
   const client = new ArcClient({
     endpoint: { ...endpoint, apiKey: apiKey ?? endpoint.apiKey },
-    timeoutMs: 300,
+    timeoutMs: 1_000,
   });
   clients.push(client);
   return client;

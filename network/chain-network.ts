@@ -175,6 +175,55 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     ]);
   }
 
+  /**
+   * Raw transactions by id, for a restore that needs thousands: the address indexer's bulk
+   * route while it has a request slot free at once, else the whole list pipelined on one
+   * Electrum connection; what neither gave is asked one by one along every source. Ids that no
+   * source has are missing from the map.
+   */
+  async fetchRawTxs(txids: string[]): Promise<Map<string, string>> {
+    let found = new Map<string, string>();
+    if (this.#addressIndexer) {
+      try {
+        found = await this.#addressIndexer.rawTxs(txids, { ifFree: true });
+      } catch (error) {
+        this.#logger.warn(
+          `fetchRawTxs from ${this.#addressIndexer.name} failed: ${errorText(error)}`,
+        );
+      }
+    }
+    const electrumAsked = txids.filter((txid) => !found.has(txid));
+    if (electrumAsked.length > 0) {
+      try {
+        const connection = await this.#electrum.acquire();
+        const answers = await Promise.allSettled(
+          electrumAsked.map((txid) =>
+            connection.request('blockchain.transaction.get', [txid, false]),
+          ),
+        );
+        for (const [at, answer] of answers.entries()) {
+          if (answer.status === 'fulfilled' && typeof answer.value === 'string') {
+            found.set(electrumAsked[at], answer.value);
+          }
+        }
+      } catch (error) {
+        this.#logger.warn(`fetchRawTxs from Electrum failed: ${errorText(error)}`);
+      }
+    }
+    await Promise.all(
+      txids
+        .filter((txid) => !found.has(txid))
+        .map(async (txid) => {
+          try {
+            found.set(txid, await this.fetchRawTx(txid));
+          } catch (error) {
+            this.#logger.warn(`transaction ${txid} cannot be fetched: ${errorText(error)}`);
+          }
+        }),
+    );
+    return found;
+  }
+
   /** The rate to build transactions at, from the first ARC policy that answers; else the setting. */
   feePerKb(settingPerKb: number): Promise<number> {
     return this.#feePolicy.feePerKb(settingPerKb);

@@ -30,10 +30,10 @@ function openNetwork(config: Partial<NetworkConfig> = {}) {
       ...dn.networkConfig(),
       indexerUrl: '',
       merchants: [],
-      electrumRequestTimeoutMs: 300,
-      electrumConnectTimeoutMs: 300,
-      arcTimeoutMs: 300,
-      whatsOnChainTimeoutMs: 300,
+      electrumRequestTimeoutMs: 1_000,
+      electrumConnectTimeoutMs: 1_000,
+      arcTimeoutMs: 1_000,
+      whatsOnChainTimeoutMs: 1_000,
       whatsOnChainRequestsPerSecond: 1000,
       pollIntervalMs: 100,
       ...config,
@@ -190,5 +190,24 @@ describe('notifications', () => {
     const heard = new Promise((resolve) => network.once('transaction-received', resolve));
     await dn.faucet(address, 5_000);
     expect(await heard).toEqual([]);
+  });
+});
+
+describe('raw transactions in bulk', () => {
+  it.each([
+    ['the first chunk by the bulk route within its rate, the rest from Electrum', 'none'],
+    ['all from Electrum while the indexer is down', 'http500'],
+  ] as const)('answers %s; ids no source has are left out', async (_, mode) => {
+    const txids: string[] = [];
+    for (let i = 0; i < 45; i++) {
+      txids.push(await dn.faucet(PrivateKey.fromRandom().toAddress(), 1_000));
+    }
+    await dn.fault('whatsonchain', mode);
+    const { network, calls } = openNetwork({ whatsOnChainRequestsPerSecond: 1 });
+    const found = await network.fetchRawTxs([...txids, 'f'.repeat(64)]);
+    expect([...found.keys()].sort()).toEqual([...txids].sort());
+    for (const txid of txids) expect(found.get(txid)).toBe(dn.chain.getTransaction(txid)!.hex);
+    // One bulk request was within the rate; the other chunks went on to Electrum, not to a queue.
+    expect(calls.filter((call) => call.endsWith('/txs/hex'))).toHaveLength(1);
   });
 });

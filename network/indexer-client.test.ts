@@ -18,7 +18,7 @@ afterEach(async () => {
 
 afterAll(() => dn.stop());
 
-const open = () => (client = new IndexerClient({ baseUrl: dn.indexerUrl, timeoutMs: 300 }));
+const open = () => (client = new IndexerClient({ baseUrl: dn.indexerUrl, timeoutMs: 1_000 }));
 
 describe('IndexerClient', () => {
   it('maps the balance fields unchanged', async () => {

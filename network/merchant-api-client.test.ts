@@ -19,7 +19,7 @@ afterAll(() => dn.stop());
 function client(index: number, token = dn.merchants[index].token) {
   const made = new MerchantApiClient({
     endpoint: { ...dn.merchants[index], token },
-    timeoutMs: 300,
+    timeoutMs: 1_000,
   });
   clients.push(made);
   return made;

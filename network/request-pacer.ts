@@ -35,6 +35,14 @@ export class RequestPacer {
     if (at > now) await delay(at - now, signal);
   }
 
+  /** Takes a slot when one is free now; false, and nothing taken, when none is. */
+  tryTake(): boolean {
+    const now = Date.now();
+    if (this.#nextSlot > now) return false;
+    this.#nextSlot = now + this.#spacingMs;
+    return true;
+  }
+
   /** The service said to wait: no request before then. */
   holdOff(ms: number): void {
     this.#nextSlot = Math.max(this.#nextSlot, Date.now() + ms);

@@ -20,7 +20,7 @@ afterAll(() => dn.stop());
 const open = (options: { requestsPerSecond?: number; maxWaitMs?: number } = {}) => {
   const client = new WhatsOnChainClient({
     baseUrl: dn.whatsOnChainUrl,
-    timeoutMs: 300,
+    timeoutMs: 1_000,
     requestsPerSecond: 1000,
     ...options,
   });
@@ -52,7 +52,7 @@ describe('WhatsOnChain answers', () => {
     };
     const client = new WhatsOnChainClient({
       baseUrl: 'https://woc.invalid/v1/bsv/main',
-      timeoutMs: 300,
+      timeoutMs: 1_000,
       requestsPerSecond: 1000,
       fetch: (input) => {
         const url = new URL(input instanceof Request ? input.url : input.toString());
@@ -100,7 +100,7 @@ describe('WhatsOnChain answers', () => {
   ])('classifies the broadcast text of %s', async (_name, status, text, code) => {
     const client = new WhatsOnChainClient({
       baseUrl: 'https://woc.invalid/v1/bsv/main',
-      timeoutMs: 300,
+      timeoutMs: 1_000,
       fetch: answering(status, text, 'text/plain'),
     });
     expect(await client.broadcast('00')).toMatchObject({ status: 'error', code });

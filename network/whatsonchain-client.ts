@@ -44,8 +44,11 @@ export interface AddressIndexer extends Broadcaster {
   unconfirmedHistory(address: string): Promise<HistoryEntry[]>;
   unspent(address: string): Promise<UnspentOutput[]>;
   rawTx(txid: string): Promise<string>;
-  /** Raw transactions by id; ids it does not know are missing from the map. */
-  rawTxs(txids: string[]): Promise<Map<string, string>>;
+  /**
+   * Raw transactions by id; ids it does not know are missing from the map. With `ifFree` only
+   * the requests that find a slot free at once are made: the ids of the rest are missing too.
+   */
+  rawTxs(txids: string[], options?: { ifFree?: boolean }): Promise<Map<string, string>>;
   spent(txid: string, vout: number): Promise<SpendingInput | undefined>;
   close(): void;
 }
@@ -149,10 +152,16 @@ export class WhatsOnChainClient implements AddressIndexer {
     return hex.toLowerCase();
   }
 
-  async rawTxs(txids: string[]): Promise<Map<string, string>> {
+  async rawTxs(txids: string[], { ifFree = false } = {}): Promise<Map<string, string>> {
     const found = new Map<string, string>();
     for (let at = 0; at < txids.length; at += BULK_TX_LIMIT) {
-      const body = await this.#postJson('/txs/hex', { txids: txids.slice(at, at + BULK_TX_LIMIT) });
+      // A restore asks for chunk after chunk; those over the rate go to the next source.
+      if (ifFree && !this.#pacer.tryTake()) break;
+      const body = await this.#postJson(
+        '/txs/hex',
+        { txids: txids.slice(at, at + BULK_TX_LIMIT) },
+        ifFree,
+      );
       if (!Array.isArray(body)) throw malformed('list of transactions');
       for (const entry of body) {
         if (!isRecord(entry) || typeof entry.txid !== 'string') throw malformed('transaction');
@@ -234,13 +243,17 @@ export class WhatsOnChainClient implements AddressIndexer {
     return this.#answer(await this.#request(path, { method: 'GET' }));
   }
 
-  async #postJson(path: string, value: unknown): Promise<unknown> {
+  async #postJson(path: string, value: unknown, paced = false): Promise<unknown> {
     return this.#answer(
-      await this.#request(path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(value),
-      }),
+      await this.#request(
+        path,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(value),
+        },
+        { paced },
+      ),
     );
   }
 
@@ -251,15 +264,19 @@ export class WhatsOnChainClient implements AddressIndexer {
   }
 
   /**
-   * One paced request, waiting at most `waitMs` for its turn; unless `checked` is false an error
-   * status fails with the service's text.
+   * One paced request, waiting at most `waitMs` for its turn (none when `paced` says it has its
+   * slot already); unless `checked` is false an error status fails with the service's text.
    */
   async #request(
     path: string,
     init: RequestInit,
-    { checked = true, waitMs }: { checked?: boolean; waitMs?: number } = {},
+    {
+      checked = true,
+      waitMs,
+      paced = false,
+    }: { checked?: boolean; waitMs?: number; paced?: boolean } = {},
   ): Promise<{ response: Response; text: string }> {
-    await this.#pacer.slot(this.#shutdown.signal, waitMs);
+    if (!paced) await this.#pacer.slot(this.#shutdown.signal, waitMs);
     const answer = await exchangeText(
       this.#fetch,
       this.#baseUrl + path,

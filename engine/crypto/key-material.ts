@@ -24,21 +24,40 @@ export interface KeyMaterial {
   scriptHash: string;
 }
 
+/**
+ * The address and its script are worked out when first read: opening a note needs only the
+ * private key, and a restore opens thousands.
+ */
 function keyMaterialOf(hdKey: HDKey, path: string, index: number | string): KeyMaterial {
-  const publicKey = hdKey.publicKey;
-  // The same script as addressScriptAndHash(addressString) gives, without decoding the address.
-  const publicKeyHash = hash160(publicKey);
-  const addressString = publicKeyHashToAddress(publicKeyHash);
-  const { scriptHex, scriptHash } = p2pkhScriptAndHash(publicKeyHash);
+  let derived: { addressString: string; scriptHex: string; scriptHash: string } | undefined;
+  const address = () => {
+    if (!derived) {
+      // The same script as addressScriptAndHash(addressString) gives, without decoding the address.
+      const publicKeyHash = hash160(hdKey.publicKey);
+      derived = {
+        addressString: publicKeyHashToAddress(publicKeyHash),
+        ...p2pkhScriptAndHash(publicKeyHash),
+      };
+    }
+    return derived;
+  };
   return {
     index,
     extPath: path,
     hdKey,
-    addressString,
-    publicKey,
+    get addressString() {
+      return address().addressString;
+    },
+    get publicKey() {
+      return hdKey.publicKey;
+    },
     privateKey: hdKey.privateKey!,
-    scriptHex,
-    scriptHash,
+    get scriptHex() {
+      return address().scriptHex;
+    },
+    get scriptHash() {
+      return address().scriptHash;
+    },
   };
 }
 

@@ -18,12 +18,6 @@ const MAGIC = Uint8Array.of(0x42, 0x49, 0x45, 0x31);
 const HEADER = 37;
 const TAG = 32;
 
-function checkPublicKey(value: unknown, name: string): Uint8Array {
-  const key = checkBytes(value, name, 33, 65);
-  if (!ecc.isPoint(key)) throw new TypeError(`${name} is not a point on secp256k1`);
-  return key;
-}
-
 function checkPrivateKey(value: unknown, name: string): Uint8Array {
   const key = checkBytes(value, name, 32);
   if (!ecc.isPrivate(key)) throw new TypeError(`${name} is not a valid secp256k1 private key`);
@@ -37,11 +31,19 @@ function randomPrivateKey(): Uint8Array {
   }
 }
 
-/** SHA-512 of the compressed shared point publicKey × privateKey: iv | AES key | MAC key. */
-function ecdh_key(publicKey: Uint8Array, privateKey: Uint8Array): Uint8Array {
-  checkPublicKey(publicKey, 'publicKey');
+/**
+ * SHA-512 of the compressed shared point publicKey × privateKey: iv | AES key | MAC key. The
+ * multiplication checks the point itself; `name` names the public key when it is none.
+ */
+function ecdh_key(publicKey: Uint8Array, privateKey: Uint8Array, name = 'publicKey'): Uint8Array {
+  const point = checkBytes(publicKey, name, 33, 65);
   checkPrivateKey(privateKey, 'privateKey');
-  const shared = ecc.pointMultiply(publicKey, privateKey, true);
+  let shared: Uint8Array | null;
+  try {
+    shared = ecc.pointMultiply(point, privateKey, true);
+  } catch {
+    throw new TypeError(`${name} is not a point on secp256k1`);
+  }
   if (!shared) throw new RangeError('the shared point is at infinity');
   return sha512(shared);
 }
@@ -78,11 +80,10 @@ function decrypt(
   if (sealed.length < HEADER + TAG) {
     throw new RangeError(`sealed must be at least ${HEADER + TAG} bytes, got ${sealed.length}`);
   }
-  const ephemeral =
+  const h =
     senderPublicKey === undefined
-      ? checkPublicKey(sealed.subarray(4, HEADER), 'ephemeral public key')
-      : checkPublicKey(senderPublicKey, 'senderPublicKey');
-  const h = ecdh_key(ephemeral, privateKey);
+      ? ecdh_key(sealed.subarray(4, HEADER), privateKey, 'ephemeral public key')
+      : ecdh_key(senderPublicKey, privateKey, 'senderPublicKey');
   const tagAt = sealed.length - TAG;
   const tag = hmacSha256(h.subarray(32), sealed.subarray(0, tagAt));
   if (!timingSafeEqual(tag, sealed.subarray(tagAt))) {
