@@ -24,6 +24,8 @@ export const NOTICE_KEYS = {
   storePaused: 'store-paused',
   noteNotProven: 'note-not-proven',
   historiesDiffer: 'histories-differ',
+  /** Two installations made two different notes with one note id. */
+  noteIdShared: 'NoteIdShared',
 } as const;
 
 export type NoticeKey = (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS];

@@ -84,6 +84,10 @@ export class WhatsOnChainService {
     if (method === 'GET' && parts[0] === 'address' && parts.length >= 3) {
       return this.address(parts[1], parts.slice(2).join('/'), request.query);
     }
+    if (method === 'GET' && parts.join('/') === 'chain/info') {
+      const tip = this.chain.tip();
+      return { chain: 'main', blocks: this.chain.height(), bestblockhash: tip?.hash ?? '' };
+    }
     if (method === 'GET' && parts[0] === 'tx' && parts[2] === 'hex' && parts.length === 3) {
       const tx = this.chain.getTransaction(parts[1].toLowerCase());
       if (!tx) throw new TextAnswer(404, 'Not Found');

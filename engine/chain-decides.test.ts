@@ -9,6 +9,7 @@ import { createChainNetwork, type ChainNetwork } from '../network/index.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import type { AnyDocument } from './documents.js';
 import { openPouchStore } from './store.js';
+import { waitFor } from './testing/test-fixtures.js';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -69,12 +70,15 @@ describe.concurrent('the chain decides what is already paid', () => {
     },
   );
 
-  it('a rolled-back version is not paid while the chain history cannot be read', async () => {
+  it('a rolled-back version is not paid while the chain history cannot be read, and is recorded once it can', async () => {
     const first = await rolledBack(303, true);
     const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    let historyReadable = false;
     const historyless = new Proxy(network, {
       get(target, name: keyof ChainNetwork) {
-        if (name === 'fetchHistories') return () => Promise.reject(new Error('no history'));
+        if (name === 'fetchHistories' && !historyReadable) {
+          return () => Promise.reject(new Error('no history'));
+        }
         const value = Reflect.get(target, name) as unknown;
         return typeof value === 'function'
           ? (value as (...a: unknown[]) => unknown).bind(target)
@@ -84,7 +88,7 @@ describe.concurrent('the chain decides what is already paid', () => {
     const again = await openChainWallet(devnet, {
       words: first.words,
       dir: first.dir,
-      engine: { network: historyless },
+      engine: { network: historyless, delays: { resendAfterReceived: 500 } },
     });
     try {
       await again.engine.idle();
@@ -96,6 +100,13 @@ describe.concurrent('the chain decides what is already paid', () => {
         await again.engine.addNote({ id: 304, note: note(Date.now()), status: { status: 0 } }),
       ).toBe(true);
       await again.waitForStatus(304, 1);
+      expect(noteTransactions(again)).toHaveLength(2);
+      // Once the history can be read, the version is recorded from the chain, not paid again.
+      historyReadable = true;
+      await waitFor(
+        'the rolled-back version recorded',
+        async () => ((await again.engine.getHistoriesById(303))[0]?.tx_status ?? 0) >= 1,
+      );
       expect(noteTransactions(again)).toHaveLength(2);
     } finally {
       await again.close();

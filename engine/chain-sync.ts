@@ -13,7 +13,7 @@ import type {
   HistoryEntry,
   ReceivedTransaction,
 } from '../network/index.js';
-import { fromHex, toHex } from './crypto/index.js';
+import { fromHex, noteIdTime, toHex } from './crypto/index.js';
 import { chainNotesIn, type ChainNote } from './chain-notes.js';
 import {
   buildNoteId,
@@ -35,8 +35,10 @@ import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
-import { ResendPasses } from './publishing.js';
+import { OneRunAtATime } from './serial.js';
 import { errorMessage } from '../contract/values.js';
+import { placeVersion } from './version-slots.js';
+import { readSpends } from './raw-transaction.js';
 
 export interface ChainSyncParts extends Pick<
   EngineParts,
@@ -44,7 +46,12 @@ export interface ChainSyncParts extends Pick<
 > {
   network: Pick<
     ChainNetwork,
-    'subscribeAddress' | 'fetchHistories' | 'fetchRawTx' | 'fetchRawTxs' | 'getBalance'
+    | 'subscribeAddress'
+    | 'fetchHistories'
+    | 'fetchRawTx'
+    | 'fetchRawTxs'
+    | 'getBalance'
+    | 'unconfirmedHistory'
   >;
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
@@ -53,6 +60,8 @@ export interface ChainSyncParts extends Pick<
   proofs: { refresh(): Promise<void> };
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
+  /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
+  spentElsewhere: (outpoints: string[]) => void;
 }
 
 const statusAt = (height: number): NoteStatusCode =>
@@ -87,17 +96,42 @@ const POOL_FROM = 64;
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
 
+/**
+ * True when the note document holds a first version of the note other than the first version
+ * `tms`/`scriptHex`: two notes made with one id. A note's first version is saved before its id
+ * is formed, every later one after.
+ */
+function isAnotherFirstVersion(
+  current: Record<string, unknown> | undefined,
+  noteId: number,
+  tms: number,
+  scriptHex: string,
+): boolean {
+  const formed = noteIdTime(noteId);
+  return (
+    tms <= formed &&
+    typeof current?.tms === 'number' &&
+    current.tms <= formed &&
+    typeof current.noteScriptHex === 'string' &&
+    current.noteScriptHex !== scriptHex
+  );
+}
+
 export class ChainSync {
   readonly #parts: ChainSyncParts;
   /** The last balance read of each address, and their sum as last announced. */
   #balances = new Map<string, AddressBalance>();
   #announcedBalance = 0;
+  /** Transactions that notifications told of and that were analysed. */
+  #heard = new Set<string>();
   #chainChecked = false;
   /** Version status updates still under way, which an analysis waits for before it ends. */
   readonly #historySteps = new Set<Promise<void>>();
   /** Transactions notifications told of that are still to be analysed. */
   #received: ReceivedTransaction[] = [];
-  readonly #receivedRuns = new ResendPasses(() => this.#handleReceived());
+  /** Whether a notification that named no transaction is among them. */
+  #nameless = false;
+  readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -115,6 +149,8 @@ export class ChainSync {
     this.#balances = new Map();
     this.#announcedBalance = 0;
     this.#received = [];
+    this.#nameless = false;
+    this.#heard = new Set();
   }
 
   /** Subscribes the wallet, sums its balance in a moment and reads its chain history at once. */
@@ -185,11 +221,15 @@ export class ChainSync {
     const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
     // Every output is read: these transactions are new to the first source's sync.
     if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
-    // Only the transactions one source lacks are opened; the rest count alike in both.
-    const carrying = await this.#carryingNotes([
-      ...onlyFirst,
-      ...onlySecond.map((entry) => entry.tx_hash),
-    ]);
+    // Only the transactions one source lacks are opened; the rest count alike in both. One in no
+    // block yet may reach the two sources at different moments (another installation on the
+    // same words saving meanwhile): only those in a block count as a difference.
+    const mined = new Set(
+      [...first, ...second].filter((entry) => entry.height > 0).map((entry) => entry.tx_hash),
+    );
+    const carrying = await this.#carryingNotes(
+      [...onlyFirst, ...onlySecond.map((entry) => entry.tx_hash)].filter((hash) => mined.has(hash)),
+    );
     if (carrying.length === 0) return;
     logger.warn(
       `the histories differ: ${carrying.length} note transactions are listed by one source only`,
@@ -431,14 +471,20 @@ export class ChainSync {
       };
       const versionId = buildTxId(index, payload.tms);
       const noteId = buildNoteId(index);
-      // A note that is not stored has no stored versions either.
-      const fresh = written !== undefined && !written.has(noteId) && !written.has(versionId);
+      // A note that is not stored has no stored versions either: written without a read.
+      const unread = written !== undefined && !written.has(noteId) && !written.has(versionId);
       written?.add(noteId).add(versionId);
-      documents
-        .mergePut({ _id: versionId, ...common, tx_status: status }, fresh)
-        .catch((error: unknown) =>
-          logger.warn('a chain version was not stored', errorMessage(error)),
-        );
+      let fresh = unread;
+      let sharesId = false;
+      const placed = unread
+        ? documents.mergePut({ _id: versionId, ...common, tx_status: status }, true)
+        : placeVersion(documents, common, (stored, id) => {
+            fresh = stored === undefined;
+            return { ...stored, _id: id, ...common, tx_status: status };
+          });
+      placed.catch((error: unknown) =>
+        logger.warn('a chain version was not stored', errorMessage(error)),
+      );
       const fields = { _id: noteId, ...common, status };
       // The tms rule is applied where the write is queued; the event follows the decision, so a
       // restore never waits on the store between one transaction and the next.
@@ -447,20 +493,33 @@ export class ChainSync {
         note: listedPayload(payload),
         status: { status, tx_height: doc.height, tx_hash: doc._id },
       };
-      documents
-        .update(
-          noteId,
-          (current) =>
-            holdsNewerThan(current, payload.tms) ? undefined : { ...current, ...fields },
-          fresh,
-        )
-        .then(
-          (written) => written && events.raise('NoteChanged', changed),
-          (error: unknown) => {
-            logger.warn('a note document was not written', errorMessage(error));
-            events.raise('NoteChanged', changed);
-          },
-        );
+      const pointed = documents.update(
+        noteId,
+        (current) => {
+          sharesId = isAnotherFirstVersion(current, index, payload.tms, scriptHex);
+          return holdsNewerThan(current, payload.tms, scriptHex)
+            ? undefined
+            : { ...current, ...fields };
+        },
+        unread,
+      );
+      pointed.then(
+        (wrote) => wrote && events.raise('NoteChanged', changed),
+        (error: unknown) => {
+          logger.warn('a note document was not written', errorMessage(error));
+          events.raise('NoteChanged', changed);
+        },
+      );
+      // Both notes stay, the later as the note and the other in its history; the user is told
+      // once, when the second of them is first stored here.
+      Promise.all([placed, pointed]).then(
+        () => {
+          if (!fresh || !sharesId) return;
+          logger.warn(`two notes were saved under the note id ${index}`);
+          events.raise('ErrorNotice', { key: NOTICE_KEYS.noteIdShared });
+        },
+        () => undefined,
+      );
     }
   }
 
@@ -517,6 +576,53 @@ export class ChainSync {
     }
   }
 
+  /** A new block changes what can be proven: "On Chain" then shows while the program runs. */
+  onNewBlock(): void {
+    this.#parts.tasks.start('proofs after a block', () => this.#parts.proofs.refresh());
+  }
+
+  /**
+   * A notification that names no transaction (Electrum's, a poll's): the wallet's unconfirmed
+   * transactions that the store does not hold yet, another installation's notes among them.
+   */
+  async #unseenUnconfirmed(): Promise<HistoryEntry[]> {
+    const { network, store, logger } = this.#parts;
+    const address = this.#parts.unlocked()?.walletKey.addressString;
+    if (!address) return [];
+    try {
+      const entries = await network.unconfirmedHistory(address);
+      if (entries.length === 0) return [];
+      const stored = new Set(
+        (
+          await readChainTxs(
+            store,
+            entries.map((entry) => entry.tx_hash),
+          )
+        ).map((doc) => doc._id),
+      );
+      return entries.filter((entry) => !stored.has(entry.tx_hash));
+    } catch (error) {
+      logger.warn('the unconfirmed transactions cannot be read', errorMessage(error));
+      return [];
+    }
+  }
+
+  /**
+   * The outputs that transactions just heard of spend (another installation's, as often as not)
+   * are kept out of coin selection before every source reports them spent.
+   */
+  async #holdSpendsOf(hashes: string[]): Promise<void> {
+    const { store, logger } = this.#parts;
+    for (const hash of hashes) {
+      try {
+        const raw = (await readChainTx(store, hash))?.raw;
+        if (raw) this.#parts.spentElsewhere(readSpends(raw));
+      } catch (error) {
+        logger.debug(`the inputs of ${hash} cannot be read`, errorMessage(error));
+      }
+    }
+  }
+
   /**
    * What the network's `transaction-received` starts: analysis, balance, a later resend pass.
    * Notifications that come while one is being handled are handled together after it: sending
@@ -525,14 +631,25 @@ export class ChainSync {
    */
   onTransactionReceived(received: ReceivedTransaction[]): void {
     this.#received.push(...received);
+    if (received.length === 0) this.#nameless = true;
     this.#parts.tasks.start('transaction-received', () => this.#receivedRuns.trigger());
   }
 
   async #handleReceived(): Promise<void> {
     const { tasks, delays } = this.#parts;
-    const hashes = new Set(this.#received.splice(0).map((entry) => entry.tx_hash));
-    if (hashes.size > 0) {
-      await this.analyseHistories([...hashes].map((tx_hash) => ({ tx_hash, height: 0 })));
+    const named = [...new Set(this.#received.splice(0).map((entry) => entry.tx_hash))].map(
+      (tx_hash) => ({ tx_hash, height: 0 }),
+    );
+    if (this.#nameless) {
+      this.#nameless = false;
+      named.push(...(await this.#unseenUnconfirmed()));
+    }
+    // A stream and an Electrum server both tell of each transaction.
+    const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
+    for (const entry of heard) this.#heard.add(entry.tx_hash);
+    if (heard.length > 0) {
+      await this.analyseHistories(heard);
+      await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
     }
     // A block, or a block taken back, changes what can be proven.
     await this.#parts.proofs.refresh();

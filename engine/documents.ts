@@ -88,11 +88,22 @@ export const isNoteDocument = (doc: AnyDocument): doc is AnyDocument & NoteDocum
   optional(doc.tx_hash, isText) &&
   optional(doc.tx_height, isWhole);
 
-/** True when the stored document holds a version newer than `tms`; it never goes back. */
+/**
+ * True when the stored document holds a version newer than `tms`; it never goes back. Of two
+ * versions with the same `tms` (two installations that saved in the same millisecond) the one
+ * whose script sorts last counts as newer, so that every installation shows the same one.
+ */
 export const holdsNewerThan = (
-  doc: (StoredFields & { tms?: unknown }) | undefined,
+  doc: (StoredFields & { tms?: unknown; noteScriptHex?: unknown }) | undefined,
   tms: number,
-): boolean => typeof doc?.tms === 'number' && doc.tms > tms;
+  noteScriptHex?: string,
+): boolean =>
+  typeof doc?.tms === 'number' &&
+  (doc.tms > tms ||
+    (doc.tms === tms &&
+      noteScriptHex !== undefined &&
+      typeof doc.noteScriptHex === 'string' &&
+      doc.noteScriptHex > noteScriptHex));
 
 export const isHistoryDocument = (doc: AnyDocument): doc is AnyDocument & HistoryDocument =>
   doc._id.startsWith(TX_PREFIX) &&

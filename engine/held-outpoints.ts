@@ -11,7 +11,8 @@ import { outpoint } from './transactions.js';
  */
 export class HeldOutpoints {
   #fromStore = new Set<string>();
-  readonly #fromWithdrawals = new Set<string>();
+  /** Spent by withdrawals and by transactions heard of; kept while the program runs. */
+  readonly #lasting = new Set<string>();
 
   readonly #store: DocumentStore;
   readonly #network: Pick<ChainNetwork, 'selectUtxos'>;
@@ -26,14 +27,14 @@ export class HeldOutpoints {
     this.#fromStore = new Set(await unminedSpends(this.#store));
   }
 
-  hold(outpoints: string[], withdrawal = false): void {
-    for (const outpoint of outpoints)
-      (withdrawal ? this.#fromWithdrawals : this.#fromStore).add(outpoint);
+  /** `lasting`: held until the program ends, not only until the store is read again. */
+  hold(outpoints: string[], lasting = false): void {
+    for (const outpoint of outpoints) (lasting ? this.#lasting : this.#fromStore).add(outpoint);
   }
 
   has(output: UnspentOutput): boolean {
     const key = outpoint(output.txId, output.outputIndex);
-    return this.#fromStore.has(key) || this.#fromWithdrawals.has(key);
+    return this.#fromStore.has(key) || this.#lasting.has(key);
   }
 
   /** The wallet's outputs chosen for `amount`, without held ones; asks for more when some were held. */

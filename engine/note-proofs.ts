@@ -18,7 +18,7 @@ import {
 import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
-import { ResendPasses } from './publishing.js';
+import { OneRunAtATime } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
   EngineParts,
@@ -44,7 +44,7 @@ const UNMINED_ASK_AGAIN_MS = 30_000;
 
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
-  readonly #passes = new ResendPasses(() => this.#pass());
+  readonly #passes = new OneRunAtATime(() => this.#pass());
   /**
    * Transactions the chain reported but no source had a path for: the tip and the time they were
    * last asked about. Every own transaction is heard of, and asking about all of those waiting at

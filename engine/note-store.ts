@@ -162,6 +162,23 @@ export const noteWithHash = (db: DocumentStore, txHash: string) =>
 export const historyWithHash = (db: DocumentStore, txHash: string) =>
   onlyDocumentWithHash(db, TX_PREFIX, isHistoryDocument, txHash);
 
+/** True when the store holds the note document or any version of this note id. */
+export async function holdsNoteId(db: DocumentStore, noteId: number): Promise<boolean> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(historyPrefix(noteId)) },
+    fields: ['_id'],
+    limit: 1,
+  });
+  if (docs.length > 0) return true;
+  try {
+    await db.get(buildNoteId(noteId));
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
 /** The ids of the versions of a note that were never sent. */
 export async function unsentVersionIds(
   db: DocumentStore,

@@ -18,6 +18,7 @@ import {
   type HistoryDocument,
 } from './documents.js';
 import type { HeldOutpoints } from './held-outpoints.js';
+import { placeVersion } from './version-slots.js';
 import { frontStatus, noteToFront } from './note-front.js';
 import { noticeDetail, noticeFailure, noticeNoBalance, noticeSaveFailure } from './notices.js';
 import {
@@ -29,7 +30,7 @@ import {
 } from './note-store.js';
 import { openNoteScript, type OpenWallet } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
-import type { Serial } from './serial.js';
+import { OneRunAtATime, type Serial } from './serial.js';
 import { errorMessage, isRecord } from '../contract/values.js';
 import { isNotFound } from './store.js';
 import {
@@ -50,6 +51,13 @@ import {
 
 type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
+// A version whose inputs keep being taken by another installation is built anew this many times
+// in one pass before the refusal is shown, after a random wait that grows with each loss: the
+// installation that won goes straight on to its next version and would win again and again.
+const MAX_REBUILDS = 20;
+const REBUILD_WAIT_MS = 20;
+const REBUILD_WAIT_MAX_MS = 1_000;
+
 export interface PublishingParts extends Pick<
   EngineParts,
   'store' | 'health' | 'documents' | 'events' | 'tasks' | 'logger' | 'settings' | 'unlocked'
@@ -60,6 +68,8 @@ export interface PublishingParts extends Pick<
   spending: Serial;
   /** The chain history: whether it was read since the store was last sound, and reading it. */
   chainHistory: { checked: () => boolean; read: () => Promise<unknown> };
+  /** How long versions held back by an unreadable history wait for the next try. */
+  delays: { resendAfterReceived: number };
 }
 
 /** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
@@ -72,41 +82,9 @@ function withoutTransaction<T extends object>(doc: T | undefined): Partial<T> {
   return rest as Partial<T>;
 }
 
-/**
- * Resend passes never overlap: one asked for while another runs makes that one go round once
- * more when it ends, so no pending version is taken up by two passes at once.
- */
-export class ResendPasses {
-  #running: Promise<void> | undefined;
-  #again = false;
-  readonly #pass: () => Promise<void>;
-
-  constructor(pass: () => Promise<void>) {
-    this.#pass = pass;
-  }
-
-  trigger(): Promise<void> {
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    this.#running = (async () => {
-      try {
-        do {
-          this.#again = false;
-          await this.#pass();
-        } while (this.#again);
-      } finally {
-        this.#running = undefined;
-      }
-    })();
-    return this.#running;
-  }
-}
-
 export class Publishing {
   readonly #parts: PublishingParts;
-  readonly #passes: ResendPasses;
+  readonly #passes: OneRunAtATime;
   /**
    * Versions stored here since the store was last found sound: no transaction can carry them but
    * one this engine signs and records first. Any other pending version may have been paid for
@@ -116,7 +94,7 @@ export class Publishing {
 
   constructor(parts: PublishingParts) {
     this.#parts = parts;
-    this.#passes = new ResendPasses(() => parts.spending.run(() => this.#resendPass()));
+    this.#passes = new OneRunAtATime(() => parts.spending.run(() => this.#resendPass()));
     parts.health.onFailure(() => this.#fresh.clear());
   }
 
@@ -154,14 +132,16 @@ export class Publishing {
    * points at it; settles with whether the note document was written (false when it already
    * holds a newer version).
    */
-  #queueVersion(id: number, payload: NotePayload, wallet: OpenWallet): Promise<boolean> {
+  #queueVersion(
+    id: number,
+    payload: NotePayload,
+    wallet: OpenWallet,
+  ): Promise<{ written: boolean; versionId: string }> {
     const { documents } = this.#parts;
     const noteKey = deriveNoteKey(wallet.rootKey, id);
     const { hex } = buildNoteScript(wallet.rootAddress, noteKey, payload, wallet.rootPrivateKey);
     const draft = payload.draft === true;
-    const historyId = buildTxId(id, payload.tms);
-    const version: HistoryDocument = {
-      _id: historyId,
+    const version: Omit<HistoryDocument, '_id'> = {
       index: id,
       draft,
       address: noteKey.addressString,
@@ -179,14 +159,19 @@ export class Publishing {
       noteScriptHex: hex,
       status: STATUS_LOCAL,
     };
-    // A version already stored under this id may have been sent: it is never overwritten.
-    const stored = documents.update(historyId, (current) => (current ? undefined : { ...version }));
+    // A version already stored may have been sent: it is never overwritten.
+    const stored = placeVersion(documents, version, (current, at) =>
+      current ? undefined : { ...version, _id: at },
+    );
     const pointed = documents.update(noteId, (current) =>
-      holdsNewerThan(current, payload.tms)
+      holdsNewerThan(current, payload.tms, hex)
         ? undefined
         : { ...withoutTransaction(current), ...fields },
     );
-    return Promise.all([pointed, stored]).then(([written]) => written !== undefined);
+    return Promise.all([pointed, stored]).then(([written, versionId]) => ({
+      written: written !== undefined,
+      versionId,
+    }));
   }
 
   /**
@@ -222,8 +207,8 @@ export class Publishing {
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      return queued.then((written) => {
-        this.#fresh.add(buildTxId(id!, payload!.tms));
+      return queued.then(({ versionId, written }) => {
+        this.#fresh.add(versionId);
         if (written) events.raise('NoteChanged', { id: id!, status: { status: STATUS_LOCAL } });
       });
     });
@@ -270,14 +255,14 @@ export class Publishing {
             : undefined,
         ),
       );
-    let noteWritten;
+    let queued;
     try {
-      [noteWritten] = await Promise.all([this.#queueVersion(id, payload, wallet), ...removals]);
+      [queued] = await Promise.all([this.#queueVersion(id, payload, wallet), ...removals]);
     } catch (error) {
       return this.#saveFailed(error);
     }
-    this.#fresh.add(historyId);
-    if (!noteWritten) {
+    this.#fresh.add(queued.versionId);
+    if (!queued.written) {
       logger.info('_buildNoteScript: the note already holds a newer version');
       return true;
     }
@@ -353,7 +338,7 @@ export class Publishing {
   }
 
   async #resendPass(): Promise<void> {
-    const { tasks, store, logger, held, health, chainHistory } = this.#parts;
+    const { tasks, store, logger, held, health, chainHistory, delays } = this.#parts;
     if (tasks.closed || !this.#parts.unlocked()) return;
     // Nothing is spent on what a failed store may have lost, until it is open again.
     if (health.failure && !(await health.reopen())) return;
@@ -366,7 +351,14 @@ export class Publishing {
       if (!chainHistory.checked() && !pending.every(fresh)) {
         await chainHistory.read();
         pending = await pendingVersions(store);
-        if (!chainHistory.checked()) pending = pending.filter(fresh);
+        if (!chainHistory.checked()) {
+          const heldBack = pending.some((version) => !fresh(version));
+          pending = pending.filter(fresh);
+          // Nothing else may start a pass for a long while: the held-back versions try again.
+          if (heldBack) {
+            tasks.after(delays.resendAfterReceived, 'resend pass', () => this.resendPending());
+          }
+        }
       }
     } catch (error) {
       logger.warn('resend pass: the pending versions cannot be listed', errorMessage(error));
@@ -389,48 +381,67 @@ export class Publishing {
     else noticeDetail(this.#parts.events, failure.description);
   }
 
-  /** The version's transaction, signed and recorded earlier, sent again as it was. */
-  async #resendSigned(
+  /**
+   * What a broadcast of the version's signed transaction `hash` came to. Inputs spent by another
+   * transaction are a race with another installation on the same words (only the wallet's key
+   * spends its outputs): the transaction is forgotten and a new one built from fresh outputs.
+   */
+  async #settle(
     version: HistoryDocument,
-    raw: string,
     hash: string,
+    outcome: BroadcastOutcome,
+    { mayRebuild, sentBefore }: { mayRebuild: boolean; sentBefore: boolean },
   ): Promise<Sent | 'rebuild'> {
-    const { network, documents } = this.#parts;
-    const outcome = await network.broadcast(raw);
+    const { network, documents, logger } = this.#parts;
     if (outcome.status === 'success') return this.#recordBroadcast(version, outcome.txid);
-    switch (outcome.code) {
-      case 'already-known':
-        return this.#recordBroadcast(version, hash);
-      case 'inputs-spent': {
-        // Spent inputs: either by this very transaction, which the chain then knows, or by
-        // another, and then this one can never be mined and a new one is built.
-        const known = await network.fetchRawTx(hash).then(
+    if (outcome.code === 'already-known') return this.#recordBroadcast(version, hash);
+    if (outcome.code === 'inputs-spent') {
+      // Spent by this very transaction, sent before and known to the chain, or by another one.
+      const known =
+        sentBefore &&
+        (await network.fetchRawTx(hash).then(
           () => true,
           () => false,
-        );
-        if (known) return this.#recordBroadcast(version, hash);
-        await documents.update(version._id, (stored) => {
-          if (!stored) return undefined;
-          const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
-          return rest;
-        });
+        ));
+      if (known) return this.#recordBroadcast(version, hash);
+      await documents.update(version._id, (stored) => {
+        if (!stored || stored.tx_raw_hash !== hash) return undefined;
+        const { tx_raw: _raw, tx_raw_hash: _hash, tx_spends: _spends, ...rest } = stored;
+        return rest;
+      });
+      if (mayRebuild) {
+        logger.info(`the inputs of ${hash} were spent by another transaction; building anew`);
         return 'rebuild';
       }
-      default:
-        this.#noticeRefusal(outcome);
-        return false;
     }
+    this.#noticeRefusal(outcome);
+    return false;
   }
 
   /** Sends a version in status 0: its recorded transaction again, else a new one. */
   async sendVersion(version: HistoryDocument): Promise<Sent> {
+    if (!this.#parts.unlocked()) throw new Error('no wallet is unlocked');
+    if (version.tx_raw && version.tx_raw_hash) {
+      const outcome = await this.#parts.network.broadcast(version.tx_raw);
+      const resent = await this.#settle(version, version.tx_raw_hash, outcome, {
+        mayRebuild: true,
+        sentBefore: true,
+      });
+      if (resent !== 'rebuild') return resent;
+    }
+    for (let rebuilds = 0; ; rebuilds++) {
+      const sent = await this.#buildAndSend(version, rebuilds < MAX_REBUILDS);
+      if (sent !== 'rebuild') return sent;
+      const wait = Math.min(REBUILD_WAIT_MAX_MS, REBUILD_WAIT_MS * 2 ** rebuilds);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * wait));
+    }
+  }
+
+  /** Builds, records and broadcasts a new transaction for the version. */
+  async #buildAndSend(version: HistoryDocument, mayRebuild: boolean): Promise<Sent | 'rebuild'> {
     const { documents, events, logger, network, held } = this.#parts;
     const walletKey = this.#parts.unlocked()?.walletKey;
     if (!walletKey) throw new Error('no wallet is unlocked');
-    if (version.tx_raw && version.tx_raw_hash) {
-      const resent = await this.#resendSigned(version, version.tx_raw, version.tx_raw_hash);
-      if (resent !== 'rebuild') return resent;
-    }
     const settings = this.#parts.settings();
     const feePerKb = await network.feePerKb(checkFeeRate(settings.feePerKb));
     const donationAddress = usableDonationAddress(settings.donationAddress);
@@ -473,10 +484,7 @@ export class Publishing {
     held.hold(spends);
     const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
     const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
-    if (outcome.status === 'success') return this.#recordBroadcast(signedVersion, outcome.txid);
-    if (outcome.code === 'already-known') return this.#recordBroadcast(signedVersion, signed.txid);
-    this.#noticeRefusal(outcome);
-    return false;
+    return this.#settle(signedVersion, signed.txid, outcome, { mayRebuild, sentBefore: false });
   }
 
   async #recordBroadcast(version: HistoryDocument, hash: string): Promise<Sent> {
@@ -502,12 +510,13 @@ export class Publishing {
       logger.warn('the note of a broadcast version cannot be read', errorMessage(error));
     }
     if (!note) return false;
-    if (holdsNewerThan(note, version.tms)) return undefined;
+    if (holdsNewerThan(note, version.tms, version.noteScriptHex)) return undefined;
     // The chain may have been heard from first; a status it gave is never taken back. The event
     // is raised as the write settles, in the order the note's writes were queued.
     await documents
       .update(noteId, (stored) => {
-        if (!stored || holdsNewerThan(stored, version.tms)) return undefined;
+        // Only the note that holds this very version takes its transaction.
+        if (stored?.noteScriptHex !== version.noteScriptHex) return undefined;
         if (stored.tx_hash === hash && Number(stored.status) > STATUS_BROADCASTED) return undefined;
         return { ...stored, status: STATUS_BROADCASTED, tx_hash: hash };
       })

@@ -20,7 +20,7 @@ import {
   type ReceivedTransaction,
 } from '../network/index.js';
 import { ChainSync } from './chain-sync.js';
-import { DEFAULT_WALLET_PATH } from './crypto/index.js';
+import { DEFAULT_WALLET_PATH, newNoteId } from './crypto/index.js';
 import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
@@ -32,6 +32,7 @@ import { NoteProofs } from './note-proofs.js';
 import {
   historyDocumentsOf,
   historyEntriesOf,
+  holdsNoteId,
   readNote,
   removeEverything,
   unsavedCounts,
@@ -113,9 +114,12 @@ export class WalletEngine extends EngineEventSource {
   /** Resend passes and withdrawals spend the wallet's outputs one at a time. */
   readonly #spending = new Serial();
   #unlocked: OpenWallet | undefined;
+  /** Note ids answered by `newNoteId` (which may not be stored yet) or found in the store. */
+  readonly #takenIds = new Set<number>();
   #settings: SystemSettings;
   readonly #onReceived = (received: ReceivedTransaction[]) =>
     this.sync.onTransactionReceived(received);
+  readonly #onNewBlock = () => this.sync.onNewBlock();
 
   constructor(appDataDir: string, options: WalletEngineOptions) {
     const { config, logger } = options;
@@ -156,6 +160,7 @@ export class WalletEngine extends EngineEventSource {
         checked: () => this.sync.chainChecked,
         read: () => this.sync.readAllHistories(),
       },
+      delays: this.#delays,
     });
     const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
     this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
@@ -167,6 +172,7 @@ export class WalletEngine extends EngineEventSource {
       resendPending: () => this.publishing.resendPending(),
       proofs: this.proofs,
       secondHistory: (address) => proofSource.addressHistory(address),
+      spentElsewhere: (outpoints) => this.#held.hold(outpoints, true),
     });
     this.#withdrawalParts = { ...parts, held: this.#held };
     this.#archiveParts = {
@@ -175,6 +181,7 @@ export class WalletEngine extends EngineEventSource {
       analyse: (entries) => this.sync.analyseHistories(entries),
     };
     this.network.on('transaction-received', this.#onReceived);
+    this.network.on('new-block', this.#onNewBlock);
     this.store.onFailure(() => {
       noticeKey(this, NOTICE_KEYS.storePaused);
       this.tasks.after(this.#delays.storeReopen, 'store reopen', () => this.#reopenStore());
@@ -358,6 +365,30 @@ export class WalletEngine extends EngineEventSource {
     }
   }
 
+  /**
+   * A new note id that no note or version in the store has and that was not handed out before:
+   * drawn as usual, then the other ids of the same millisecond, then those of the next ones.
+   */
+  async newNoteId(): Promise<number> {
+    for (let ms = Date.now(); ; ms++) {
+      const drawn = newNoteId(ms);
+      const first = newNoteId(ms, 0);
+      for (let step = 0; step < 100; step++) {
+        const id = first + ((drawn - first + step) % 100);
+        if (this.#takenIds.has(id)) continue;
+        let held = false;
+        try {
+          held = await holdsNoteId(this.store, id);
+        } catch (error) {
+          // A store that cannot be asked cannot keep the save either: the id is as good as any.
+          this.#logger.warn('NewNoteId: the store cannot be asked', errorMessage(error));
+        }
+        this.#takenIds.add(id);
+        if (!held) return id;
+      }
+    }
+  }
+
   /** The note's versions, oldest first, each with its payload when it opens; for an archive. */
   async getNoteVersionsById(noteId: number | string): Promise<NoteVersion[]> {
     const id = parseNoteId(noteId);
@@ -471,6 +502,7 @@ export class WalletEngine extends EngineEventSource {
   async close(): Promise<void> {
     this.tasks.stop();
     this.network.off('transaction-received', this.#onReceived);
+    this.network.off('new-block', this.#onNewBlock);
     await this.network
       .close()
       .catch((error: unknown) =>

@@ -11,7 +11,6 @@ import type {
   UnlockedWallet,
   UnsavedCounts,
 } from '../contract/bridge.js';
-import { newNoteId } from '../engine/crypto/note-id.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../engine/events.js';
 import type { Awaitable, RequestBridge } from './request-bridge.js';
 import { isEmptyNotice, type ErrorNoticeValue } from '../contract/notices.js';
@@ -28,6 +27,7 @@ export interface BridgeEngine {
   loginWithPassword(password: string): Awaitable<UnlockedWallet | null>;
   removeAccount(): Awaitable<unknown>;
   walletAddressString(): Awaitable<string | null>;
+  newNoteId(): Awaitable<number>;
   unsavedCounts(): Awaitable<UnsavedCounts | null>;
   getNoteById(id: number | string): Awaitable<NoteRecord | null>;
   getHistoriesById(id: number | string): Awaitable<NoteHistoryEntry[]>;
@@ -66,7 +66,7 @@ export function registerWalletRequests(
 }
 
 export function registerNoteRequests(bridge: RequestBridge, engine: BridgeEngine): void {
-  bridge.handle('NewNoteId', () => newNoteId());
+  bridge.handle('NewNoteId', () => engine.newNoteId());
   bridge.handle('getNoteById', (id) => engine.getNoteById(id));
   bridge.handle('getHistoriesById', (id) => engine.getHistoriesById(id), []);
   bridge.handle('getNoteVersionsById', (id) => engine.getNoteVersionsById(id), []);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import type { BridgeEvents, EventName, NoteRecord } from '../contract/bridge.js';
-import { NOTE_ID_EPOCH } from '../engine/crypto/note-id.js';
+import { NOTE_ID_EPOCH, newNoteId } from '../engine/crypto/note-id.js';
 import {
   forwardEngineEvents,
   registerNoteRequests,
@@ -43,6 +43,7 @@ function stubEngine() {
       return Promise.reject(new Error('store gone'));
     },
     walletAddressString: record('walletAddressString', null),
+    newNoteId: () => newNoteId(),
     unsavedCounts: record('unsavedCounts', { drafts: 1, unsent: 2 }),
     getNoteById: record('getNoteById', note),
     getHistoriesById: () => {

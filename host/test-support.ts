@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { BridgeClient, socketTransport } from '../contract/bridge-client.js';
 import { BRIDGE_PATH, TOKEN_PROTOCOL_PREFIX } from '../contract/bridge.js';
 import { LOG_LEVELS, type Logger, type LogLevel } from '../log/logger.js';
+import { newNoteId } from '../engine/crypto/note-id.js';
 import type { BackendEngine } from './app.js';
 import { formatMessage } from './logger.js';
 
@@ -67,6 +68,7 @@ export const idleEngine = (): BackendEngine => ({
   loginWithPassword: () => null,
   removeAccount: () => true,
   walletAddressString: () => null,
+  newNoteId: () => newNoteId(),
   unsavedCounts: () => null,
   getNoteById: () => null,
   getHistoriesById: () => [],

@@ -601,3 +601,28 @@ describe('address streams and notifications', () => {
 function tcpOnly(): NetworkConfig['servers'] {
   return { '127.0.0.1': { t: dn.electrum.tcpPort } };
 }
+
+describe('new blocks', () => {
+  it('raises new-block on an Electrum header', async () => {
+    const network = openNetwork();
+    const blocks: number[] = [];
+    network.on('new-block', (height) => blocks.push(height));
+    await network.subscribeAddress(new TestWallet().address);
+    const height = await dn.mine();
+    await expect.poll(() => blocks).toEqual([height]);
+  });
+
+  it('raises new-block from a poll of the tip while no Electrum server notifies', async () => {
+    await dn.fault('electrum', 'refuse');
+    const network = openNetwork({
+      config: { whatsOnChainUrl: dn.networkConfig().whatsOnChainUrl, pollIntervalMs: 50 },
+    });
+    const blocks: number[] = [];
+    network.on('new-block', (height) => blocks.push(height));
+    await network.subscribeAddress(new TestWallet().address);
+    // The first poll only learns the tip.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const height = await dn.mine();
+    await expect.poll(() => blocks).toEqual([height]);
+  });
+});

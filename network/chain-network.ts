@@ -25,6 +25,8 @@ import type { AddressIndexer } from './whatsonchain-client.js';
 
 export interface ChainNetworkEvents {
   'transaction-received': [ReceivedTransaction[]];
+  /** The chain's tip moved to this height. */
+  'new-block': [number];
 }
 
 export interface ChainNetworkOptions {
@@ -43,8 +45,10 @@ export interface ChainNetworkOptions {
 }
 
 type Attempt<T> = [source: string, ask: () => Promise<T>];
+type BroadcastFailure = Extract<BroadcastOutcome, { status: 'error' }>;
 
 const SUBSCRIBE = 'blockchain.scripthash.subscribe';
+const HEADERS = 'blockchain.headers.subscribe';
 
 /**
  * The engine's one door to the chain: each operation asks its sources in order until one
@@ -71,6 +75,8 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   readonly #pollIntervalMs: number;
   #poller?: NodeJS.Timeout;
   readonly #watched = new WeakSet<ElectrumRpc>();
+  /** The highest tip heard of; 0 before any. */
+  #tipHeight = 0;
   /** Background work (the first connection, relays, watches) that `close` waits for. */
   readonly #background = new Set<Promise<unknown>>();
 
@@ -171,6 +177,25 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         const answer = await this.#electrumRequest('blockchain.transaction.get', [txid, false]);
         if (typeof answer !== 'string') throw new Error('Electrum sent a malformed transaction');
         return answer;
+      }),
+    ]);
+  }
+
+  /** The address's transactions in no block yet. */
+  async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
+    const addressIndexer = this.#addressIndexer;
+    return this.#firstAnswer('unconfirmedHistory', [
+      ...(addressIndexer
+        ? [attempt(addressIndexer.name, () => addressIndexer.unconfirmedHistory(address))]
+        : []),
+      attempt('Electrum', async () => {
+        const answer = await this.#electrumRequest('blockchain.scripthash.get_mempool', [
+          scriptHashOf(address),
+        ]);
+        if (!Array.isArray(answer) || !answer.every(isHistoryEntry)) {
+          throw new Error('Electrum sent a malformed mempool history');
+        }
+        return answer.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 }));
       }),
     ]);
   }
@@ -325,7 +350,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       const outcome = await broadcaster.broadcast(rawTx, extended);
       if (outcome.status === 'success') return outcome;
       if (outcome.code !== 'unreachable') {
-        this.#logger.error(`${name} refused the transaction: ${outcome.description}`);
+        this.#logRefusal(`${name} refused the transaction`, outcome);
         return outcome;
       }
       this.#logger.warn(`broadcast through ${name} failed: ${outcome.description}`);
@@ -337,7 +362,7 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         return indexed;
       }
       if (indexed.code !== 'unreachable') {
-        this.#logger.error(`indexer refused the transaction: ${indexed.description}`);
+        this.#logRefusal('indexer refused the transaction', indexed);
         return indexed;
       }
       this.#logger.warn(`broadcast through the indexer failed: ${indexed.description}`);
@@ -345,11 +370,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     const relayed = await this.#relay(rawTx);
     if (relayed) return { status: 'success', txid: relayed };
     const outcome = await this.#electrumBroadcaster.broadcast(rawTx);
-    // A node's refusal quotes the whole transaction, sealed notes included: keep it out of the log.
-    if (outcome.status === 'error') {
-      this.#logger.error(`broadcast through Electrum failed: ${outcome.description}`);
-    }
+    if (outcome.status === 'error') this.#logRefusal('broadcast through Electrum failed', outcome);
     return outcome;
+  }
+
+  /**
+   * A transaction the network already has, or whose inputs another transaction spent, is the
+   * caller's to judge (two installations on the same words race for the same outputs): only
+   * other refusals are errors here.
+   */
+  #logRefusal(what: string, outcome: BroadcastFailure): void {
+    const quiet = outcome.code === 'already-known' || outcome.code === 'inputs-spent';
+    this.#logger[quiet ? 'info' : 'error'](`${what}: ${outcome.description}`);
   }
 
   /**
@@ -448,6 +480,11 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
       }
     }
     if (changed) this.emit('transaction-received', []);
+    try {
+      this.#tipAt({ height: await indexer.chainHeight() });
+    } catch (error) {
+      this.#logger.debug(`polling the chain tip failed: ${errorText(error)}`);
+    }
   }
 
   async #electrumRequest(method: string, params: unknown[]): Promise<unknown> {
@@ -503,7 +540,10 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
     this.emit('transaction-received', [{ tx_hash: txid, time }]);
   }
 
-  /** Registers the notification handler once per connection, then subscribes every address. */
+  /**
+   * Registers the notification handlers once per connection, then subscribes the tip and every
+   * address.
+   */
   async #watch(connection: ElectrumRpc): Promise<void> {
     if (!this.#watched.has(connection)) {
       this.#watched.add(connection);
@@ -511,6 +551,16 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         this.#logger.info(`scripthash notification ${JSON.stringify(params)}`);
         this.emit('transaction-received', []);
       });
+      connection.onNotification(HEADERS, (params) => {
+        this.#tipAt(Array.isArray(params) ? params[0] : undefined);
+      });
+    }
+    if (this.#subscribedAddressMap.size > 0) {
+      try {
+        this.#tipAt(await connection.request(HEADERS, []));
+      } catch (error) {
+        this.#logger.warn(`subscribing the chain tip failed: ${errorText(error)}`);
+      }
     }
     for (const address of [...this.#subscribedAddressMap.keys()]) {
       try {
@@ -521,6 +571,15 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         this.#logger.warn(`subscribing ${address} failed: ${errorText(error)}`);
       }
     }
+  }
+
+  /** A header record `{height, hex}`; a tip above the last one heard of is a new block. */
+  #tipAt(header: unknown): void {
+    const height = isRecord(header) ? header.height : undefined;
+    if (typeof height !== 'number' || !Number.isInteger(height)) return;
+    const grown = this.#tipHeight > 0 && height > this.#tipHeight;
+    this.#tipHeight = Math.max(this.#tipHeight, height);
+    if (grown) this.emit('new-block', height);
   }
 
   #track(work: Promise<unknown>): void {

@@ -50,6 +50,8 @@ export interface AddressIndexer extends Broadcaster {
    */
   rawTxs(txids: string[], options?: { ifFree?: boolean }): Promise<Map<string, string>>;
   spent(txid: string, vout: number): Promise<SpendingInput | undefined>;
+  /** The height of the chain's tip. */
+  chainHeight(): Promise<number>;
   close(): void;
 }
 
@@ -185,6 +187,12 @@ export class WhatsOnChainClient implements AddressIndexer {
       throw malformed('spending input');
     }
     return { txid: body.txid, vin: Number(body.vin) };
+  }
+
+  async chainHeight(): Promise<number> {
+    const body = await this.#getJson('/chain/info');
+    if (!isRecord(body) || !isHeight(body.blocks)) throw malformed('chain info');
+    return body.blocks;
   }
 
   async broadcast(rawTx: string): Promise<BroadcastOutcome> {

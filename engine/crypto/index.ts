@@ -5,7 +5,7 @@ export { sha256, hash160 } from './hashes.js';
 export { publicKeyToAddress, addressToHash160, addressScriptAndHash } from './address.js';
 export { bip32, parseHdPath, deriveHdPath, type HDKey } from './hd-key.js';
 export { deriveKeyMaterial, deriveNoteKey, noteIdValue, type KeyMaterial } from './key-material.js';
-export { NOTE_ID_EPOCH, newNoteId } from './note-id.js';
+export { NOTE_ID_EPOCH, newNoteId, noteIdTime } from './note-id.js';
 export {
   MNEMONIC_WORDLISTS,
   DEFAULT_WALLET_PATH,

@@ -16,3 +16,6 @@ export function newNoteId(
   }
   return Math.floor(100 * (nowMs - NOTE_ID_EPOCH + randomFraction));
 }
+
+/** The Unix millisecond a note id was formed in. */
+export const noteIdTime = (noteId: number): number => NOTE_ID_EPOCH + Math.floor(noteId / 100);

@@ -2,6 +2,8 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { NoteRecord, NoteStatusCode } from '../../contract/bridge.js';
+import { silentLogger } from '../../log/logger.js';
+import { createChainNetwork } from '../../network/index.js';
 import type { WalletEngine, WalletEngineOptions } from '../wallet-engine.js';
 import {
   makeTempDir,
@@ -38,18 +40,28 @@ export async function openChainWallet(
     fund?: number;
     dir?: string;
     engine?: Partial<WalletEngineOptions>;
+    /** Without the older indexer and its address streams, as the shipped settings are. */
+    withoutStreams?: boolean;
   } = {},
 ): Promise<ChainTestWallet> {
   const temp = options.dir === undefined ? await makeTempDir() : undefined;
   const dir = options.dir ?? temp!.path;
-  const engine = openOnChain(chain, dir, options.engine);
+  const network = options.withoutStreams
+    ? createChainNetwork(
+        { ...chain.networkConfig(), indexerUrl: '' },
+        options.engine?.logger ?? silentLogger,
+      )
+    : undefined;
+  const engine = openOnChain(chain, dir, { ...(network && { network }), ...options.engine });
   const raised = recordEvents(engine);
   const words = options.words ?? generateMnemonic(wordlist);
   await engine.saveWallet(words, 'pw');
   const address = engine.walletAddressString()!;
   // Transactions sent before the wallet's address stream is open reach it only through the next
   // history analysis.
-  await waitFor('the address stream', () => chain.openStreams(address) > 0, 5_000);
+  if (!options.withoutStreams) {
+    await waitFor('the address stream', () => chain.openStreams(address) > 0, 5_000);
+  }
   if (options.fund) {
     await chain.faucet(address, options.fund);
     const funded = () =>

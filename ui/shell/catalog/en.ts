@@ -282,4 +282,7 @@ export const en: CatalogTable = {
   HealthWeak: 'Weak',
   HealthReused: 'Used {count} times',
   HealthOld: 'Over a year old',
+  // Two installations on the same words
+  NoteIdShared:
+    'Two notes were saved under one id on two computers: the older one is kept in the history of the newer one',
 };

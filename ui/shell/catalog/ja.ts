@@ -290,4 +290,7 @@ export const ja: CatalogTable = {
   HealthWeak: '弱い',
   HealthReused: '{count} 回使用',
   HealthOld: '1年以上前',
+  // Two installations on the same words
+  NoteIdShared:
+    '2 台のコンピューターで 1 つの ID に 2 つのノートが保存されました。古いほうは新しいほうの履歴に残っています',
 };

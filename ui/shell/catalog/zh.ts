@@ -273,4 +273,6 @@ export const zh: CatalogTable = {
   HealthWeak: '弱',
   HealthReused: '使用了 {count} 次',
   HealthOld: '超过一年',
+  // Two installations on the same words
+  NoteIdShared: '两台电脑以同一个 ID 保存了两条笔记：较早的一条保留在较新一条的历史记录中',
 };
