@@ -651,8 +651,9 @@ export class ChainSync {
       await this.analyseHistories(heard);
       await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
     }
-    // A block, or a block taken back, changes what can be proven.
-    await this.#parts.proofs.refresh();
+    // A block, or a block taken back, changes what can be proven. The next notifications are
+    // not kept waiting for the proof pass.
+    tasks.start('proofs after a notification', () => this.#parts.proofs.refresh());
     tasks.start('_sumBalance', () => this.sumBalance());
     tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
   }
