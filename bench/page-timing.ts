@@ -11,7 +11,10 @@ export interface PageGlobals {
     getEntriesByType(type: 'resource'): { name: string }[];
   };
   MutationObserver: new (callback: () => void) => {
-    observe(target: unknown, options: { subtree: boolean; childList: boolean }): void;
+    observe(
+      target: unknown,
+      options: { subtree: boolean; childList: boolean; attributes?: boolean },
+    ): void;
     disconnect(): void;
   };
   quillmintPainted?: Promise<number>;
@@ -43,7 +46,9 @@ export async function armPaintWatch(page: Page, selector: string): Promise<() =>
           page.requestAnimationFrame(() => resolve(page.performance.now())),
         );
       });
-      observer.observe(page.document, { subtree: true, childList: true });
+      // Attributes too: a selector may wait for one set on an element already shown, and
+      // nothing else need change after it.
+      observer.observe(page.document, { subtree: true, childList: true, attributes: true });
     });
   }, selector);
   return () => page.evaluate(() => (globalThis as unknown as PageGlobals).quillmintPainted!);

@@ -347,3 +347,35 @@ describe('the chain sync, the cases between the usual ones', () => {
     }
   });
 });
+
+describe('notifications in a burst', () => {
+  it('are handled together: the balance is read once or twice, every note is Received and the balance ends right', async () => {
+    const wallet = await openChainWallet(devnet, { fund: 100_000 });
+    others.push(wallet);
+    const { engine } = wallet;
+    const ids = [601, 602, 603, 604, 605, 606];
+    await engine.addNotes(ids.map((id, at) => record(id, note(Date.now() + at))));
+    await waitFor('every note received', () => ids.every((id) => wallet.statuses(id).includes(2)));
+    await engine.idle();
+
+    let balanceReads = 0;
+    const getBalance = engine.network.getBalance.bind(engine.network);
+    engine.network.getBalance = (address) => {
+      balanceReads += 1;
+      return getBalance(address);
+    };
+    const hashes = ids.map((id) => wallet.changes(id).at(-1)!.status.tx_hash!);
+    // A stream and an Electrum server each tell of every transaction.
+    for (const hash of hashes) {
+      engine.sync.onTransactionReceived([{ tx_hash: hash, time: Date.now() }]);
+      engine.sync.onTransactionReceived([]);
+    }
+    await engine.idle();
+
+    expect(balanceReads).toBeGreaterThanOrEqual(1);
+    expect(balanceReads).toBeLessThanOrEqual(2);
+    for (const id of ids) expect(wallet.statuses(id).at(-1)).toBe(2);
+    const onChain = devnet.chain.utxos(wallet.address).reduce((sum, out) => sum + out.satoshis, 0);
+    expect(noticesOf(wallet.raised, 'BalanceChanged').at(-1)?.balance).toBe(onChain);
+  });
+});

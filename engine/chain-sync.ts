@@ -39,6 +39,7 @@ import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
 import { cutNoteScripts } from './raw-once.js';
 import type { EngineParts } from './parts.js';
+import { OneRunAtATime } from './serial.js';
 import { errorMessage } from '../contract/values.js';
 import { placeVersion } from './version-slots.js';
 import { readSpends } from './raw-transaction.js';
@@ -145,6 +146,11 @@ export class ChainSync {
   #chainChecked = false;
   /** Version status updates still under way, which an analysis waits for before it ends. */
   readonly #historySteps = new Set<Promise<void>>();
+  /** Transactions notifications told of that are still to be analysed. */
+  #received: ReceivedTransaction[] = [];
+  /** Whether a notification that named no transaction is among them. */
+  #nameless = false;
+  readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -161,6 +167,8 @@ export class ChainSync {
   reset(): void {
     this.#balances = new Map();
     this.#announcedBalance = 0;
+    this.#received = [];
+    this.#nameless = false;
     this.#heard = new Set();
   }
 
@@ -688,25 +696,38 @@ export class ChainSync {
     }
   }
 
-  /** What the network's `transaction-received` starts: analysis, balance, a later resend pass. */
+  /**
+   * What the network's `transaction-received` starts: analysis, balance, a later resend pass.
+   * Notifications that come while one is being handled are handled together after it: sending
+   * many notes brings one per transaction, and each would otherwise read the balance and start a
+   * proof pass of its own.
+   */
   onTransactionReceived(received: ReceivedTransaction[]): void {
+    this.#received.push(...received);
+    if (received.length === 0) this.#nameless = true;
+    this.#parts.tasks.start('transaction-received', () => this.#receivedRuns.trigger());
+  }
+
+  async #handleReceived(): Promise<void> {
     const { tasks, delays } = this.#parts;
-    tasks.start('transaction-received', async () => {
-      const named =
-        received.length > 0
-          ? received.map((entry) => ({ tx_hash: entry.tx_hash, height: 0 }))
-          : await this.#unseenUnconfirmed();
-      // A stream and an Electrum server both tell of each transaction.
-      const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
-      for (const entry of heard) this.#heard.add(entry.tx_hash);
-      if (heard.length > 0) {
-        await this.analyseHistories(heard);
-        await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
-      }
-      // A block, or a block taken back, changes what can be proven.
-      await this.#parts.proofs.refresh();
-      tasks.start('_sumBalance', () => this.sumBalance());
-      tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
-    });
+    const named = [...new Set(this.#received.splice(0).map((entry) => entry.tx_hash))].map(
+      (tx_hash) => ({ tx_hash, height: 0 }),
+    );
+    if (this.#nameless) {
+      this.#nameless = false;
+      named.push(...(await this.#unseenUnconfirmed()));
+    }
+    // A stream and an Electrum server both tell of each transaction.
+    const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
+    for (const entry of heard) this.#heard.add(entry.tx_hash);
+    if (heard.length > 0) {
+      await this.analyseHistories(heard);
+      await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
+    }
+    // A block, or a block taken back, changes what can be proven. The next notifications are
+    // not kept waiting for the proof pass.
+    tasks.start('proofs after a notification', () => this.#parts.proofs.refresh());
+    tasks.start('_sumBalance', () => this.sumBalance());
+    tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
   }
 }

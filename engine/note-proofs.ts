@@ -38,10 +38,19 @@ interface Version {
 
 // Paths asked for at once during a pass.
 const PATHS_AT_ONCE = 16;
+// A transaction in no block yet is asked about again at a new tip, or after this long, since an
+// indexer can lag behind the headers.
+const UNMINED_ASK_AGAIN_MS = 30_000;
 
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
   readonly #passes = new OneRunAtATime(() => this.#pass());
+  /**
+   * Transactions the chain reported but no source had a path for: the tip and the time they were
+   * last asked about. Every own transaction is heard of, and asking about all of those waiting at
+   * each one would make sending many notes ask for a path per note per note.
+   */
+  readonly #unmined = new Map<string, { tip: string; at: number }>();
 
   constructor(parts: NoteProofsParts) {
     this.#parts = parts;
@@ -87,15 +96,23 @@ export class NoteProofs {
       return;
     }
     const tip = chain.tip()?.height ?? 0;
+    const tipHash = chain.tip()?.hash ?? '';
+    const now = Date.now();
     const { versions, proofs } = await this.#read();
+    const received = new Set<string>();
     const waiting = versions.filter((version) => {
       const proof = proofs.get(version.tx_hash);
       if (isProven(proof)) return chain.at(proof.height)?.hash !== proof.blockHash;
       // A version the history calls mined is asked about once our headers reach its block;
       // one the history calls received is asked about in case it has been mined since.
       if (version.tx_status === STATUS_ON_CHAIN) return version.tx_height <= tip;
+      received.add(version.tx_hash);
+      const asked = this.#unmined.get(version.tx_hash);
+      if (asked && asked.tip === tipHash && now - asked.at < UNMINED_ASK_AGAIN_MS) return false;
+      this.#unmined.set(version.tx_hash, { tip: tipHash, at: now });
       return true;
     });
+    for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
     // Most paths come in a few bulk requests and are written in bulk; the rest are asked for one
     // by one, from every source.
     const bulk = await this.#parts.source.merklePaths(waiting.map((version) => version.tx_hash));

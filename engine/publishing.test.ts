@@ -255,6 +255,33 @@ describe.concurrent('publishing on the local chain', () => {
       expect(await engine.addNotes([record(400, { ttl: 'no time' } as NotePayload)])).toBe(false);
     }));
 
+  it('never tells the window a note is local after it told it the note was sent, batch upon batch', () =>
+    withWallet({ fund: 200_000 }, async (wallet) => {
+      const { engine } = wallet;
+      const tms = Date.now();
+      const batches = [0, 1, 2, 3].map((batch) =>
+        Array.from({ length: 25 }, (_, at) => record(500 + batch * 25 + at, entry(tms))),
+      );
+      // Each batch is saved while the passes for the ones before it are sending.
+      const saves: Promise<boolean>[] = [];
+      for (const batch of batches) {
+        saves.push(engine.addNotes(batch));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      expect(await Promise.all(saves)).toEqual([true, true, true, true]);
+      const ids = batches.flat().map((r) => r.id);
+      await waitFor(
+        'every note sent',
+        () => ids.every((id) => wallet.statuses(id).includes(1)),
+        30_000,
+      );
+      await engine.idle();
+      for (const id of ids) {
+        const statuses = wallet.statuses(id);
+        expect(statuses.slice(statuses.indexOf(1))).not.toContain(0);
+      }
+    }));
+
   it('keeps outputs spent by its own unreported transaction out of the next one', () =>
     withWallet({ fund: 30_000 }, async (wallet) => {
       const { engine } = wallet;

@@ -197,26 +197,23 @@ export class Publishing {
       return false;
     }
     if (health.failure && !(await health.reopen())) return this.#saveFailed(health.failure);
+    // Each note is announced as its own write settles: a pass already running may send it
+    // before the last write of the batch is on disk, and the window must not hear of it as
+    // local after it heard it was sent.
     const writes = notes.map(({ id, payload }) => {
+      let queued;
       try {
-        return this.#queueVersion(id!, payload!, wallet);
+        queued = this.#queueVersion(id!, payload!, wallet);
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
+      return queued.then(({ versionId, written }) => {
+        this.#fresh.add(versionId);
+        if (written) events.raise('NoteChanged', { id: id!, status: { status: STATUS_LOCAL } });
+      });
     });
     const outcomes = await Promise.allSettled(writes);
-    let failure: unknown;
-    outcomes.forEach((outcome, at) => {
-      const { id } = notes[at];
-      if (outcome.status === 'rejected') {
-        failure ??= outcome.reason;
-        return;
-      }
-      this.#fresh.add(outcome.value.versionId);
-      if (outcome.value.written) {
-        events.raise('NoteChanged', { id: id!, status: { status: STATUS_LOCAL } });
-      }
-    });
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected')?.reason as unknown;
     tasks.start('resend pass', () => this.resendPending());
     return failure === undefined ? true : this.#saveFailed(failure);
   }
