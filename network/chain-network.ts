@@ -133,27 +133,13 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /**
    * Every transaction of the wallet address, oldest first, from the address indexer; else the
    * older indexer's note transactions; else the address's history from an Electrum server.
-   * `onPage`, when given, takes the entries as they arrive, the address indexer's page by page.
    */
-  async fetchHistories(
-    walletAddress: string,
-    protocol: string,
-    onPage?: (entries: HistoryEntry[]) => void,
-  ): Promise<HistoryEntry[]> {
+  async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {
     const addressIndexer = this.#addressIndexer;
     const indexer = this.#indexer;
-    // Each entry goes to `onPage` once, also when a source fails halfway and the next one
-    // answers the whole list.
-    const delivered = new Set<string>();
-    const deliver = (entries: HistoryEntry[]) => {
-      if (!onPage) return;
-      const unseen = entries.filter((entry) => !delivered.has(entry.tx_hash));
-      for (const entry of unseen) delivered.add(entry.tx_hash);
-      if (unseen.length > 0) onPage(unseen);
-    };
-    const answer = await this.#firstAnswer('fetchHistories', [
+    return this.#firstAnswer('fetchHistories', [
       ...(addressIndexer
-        ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress, deliver))]
+        ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress))]
         : []),
       ...(indexer
         ? [
@@ -180,8 +166,6 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         return answer.reverse();
       }),
     ]);
-    deliver(answer);
-    return answer;
   }
 
   /**
