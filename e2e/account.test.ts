@@ -8,11 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
+  closeAll,
   devnetControl,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -59,11 +59,7 @@ describe('account screens', () => {
     browser = await openBrowser();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const app of apps) await app.stop();
-    for (const dir of dirs) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, apps, dirs));
 
   it('creates a wallet in English: the words, a refused verification, refused passwords, spaces trimmed', async () => {
     first = await launch('create');

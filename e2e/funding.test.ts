@@ -3,11 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
+  closeAll,
   devnetControl,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -50,11 +50,7 @@ describe('funding screen and alias', () => {
     address = (await bridgeCall(page, 'walletAddressString')) as string;
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (dir) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, [app], [dir]));
 
   it('shows the balance, every tab devnet switches on, and the wallet address as a QR code', async () => {
     await openFromDrawer(page, 'Add Fund', 'ChargePage');

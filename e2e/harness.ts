@@ -129,6 +129,17 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
+/** After a file's tests: closes its browser, stops its applications, removes their directories. */
+export async function closeAll(
+  browser: Browser | undefined,
+  apps: (RunningApp | undefined)[],
+  dirs: string[],
+): Promise<void> {
+  await browser?.close();
+  for (const app of apps) await app?.stop();
+  for (const dir of dirs) if (dir) await removeDir(dir);
+}
+
 /** Calls devnet's control service of the running application. */
 export async function devnetControl(
   app: RunningApp,

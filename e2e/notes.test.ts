@@ -4,11 +4,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
+  closeAll,
   devnetControl,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -190,11 +190,7 @@ describe('notes with markdown and pictures', () => {
     browser = await openBrowser();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    for (const running of apps) await running.stop();
-    for (const dir of dirs) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, apps, dirs));
 
   it('writes a note with a heading, a table, code, a formula and two pictures, one scaled', async () => {
     firstDir = await freshDataDir('notes');

@@ -5,11 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
+  closeAll,
   devnetControl,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -73,11 +73,7 @@ describe('password entries', () => {
     page = await unlockedWindow('en-US');
   }, 240_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (dir) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, [app], [dir]));
 
   it('starts empty and adds an entry with a generated password', async () => {
     await dialog('no-note').waitFor();

@@ -3,11 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
 import {
+  closeAll,
   devnetControl,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -90,11 +90,7 @@ describe('settings and account pages', () => {
     words = await createWallet(page, password);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (dir) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, [app], [dir]));
 
   it('the lock-time slider: its texts and stored values, and the new time applies at once', async () => {
     await openFromDrawer(page, 'Settings', 'SettingsPage');

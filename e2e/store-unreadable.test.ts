@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  closeAll,
   freshDataDir,
   openBrowser,
   openWindow,
-  removeDir,
   shot,
   startApp,
   type RunningApp,
@@ -22,11 +22,7 @@ describe('a store that cannot be read', () => {
     browser = await openBrowser();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (dir) await removeDir(dir);
-  });
+  afterAll(() => closeAll(browser, [app], [dir]));
 
   it('shows where the store is and why, never the wallet wizard, and tries again', async () => {
     dir = await freshDataDir('unreadable');

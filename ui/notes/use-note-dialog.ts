@@ -6,6 +6,7 @@ import { useSettingsStore } from '../shell/store/settings.js';
 import { uiConfig } from '../shell/config.js';
 import { titleAndMemo, type WorkingNote } from './note-text.js';
 import type { ImageRecord } from './image-upload.js';
+import { useSaveAndClose } from './use-save-and-close.js';
 
 export interface NoteDialogParts {
   working: Ref<WorkingNote>;
@@ -68,30 +69,12 @@ export function useNoteDialog(parts: NoteDialogParts) {
     }
   }
 
-  async function syncSave(): Promise<void> {
-    const record = await store(false);
-    if (!record) return;
-    quasar.notify({ type: 'positive', icon: 'done', message: t('Submited') });
-    parts.done(record);
-  }
-
-  async function saveDraft(): Promise<void> {
-    if (await store(true)) parts.close();
-  }
-
-  function requestClose(): void {
-    if (parts.unchanged(noteNow())) return parts.close();
-    quasar
-      .dialog({
-        title: t('Close'),
-        message: t('CloseHintForSaveDraft'),
-        persistent: true,
-        ok: { label: t('Yes'), flat: true, 'data-test': 'confirm-yes' },
-        cancel: { label: t('No'), flat: true, 'data-test': 'confirm-no' },
-      })
-      .onOk(() => void saveDraft())
-      .onCancel(() => parts.close());
-  }
+  const { syncSave, saveDraft, requestClose } = useSaveAndClose({
+    store,
+    unchanged: () => parts.unchanged(noteNow()),
+    done: (record) => parts.done(record),
+    close: () => parts.close(),
+  });
 
   return {
     saving,

@@ -3,6 +3,7 @@ import { ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { NotePayload, NoteRecord } from '../../contract/bridge.js';
 import { entryToSave, missingFields, type WorkingEntry } from './password-entry.js';
+import { useSaveAndClose } from './use-save-and-close.js';
 
 export interface PasswordDialogParts {
   entry: Ref<WorkingEntry>;
@@ -41,30 +42,12 @@ export function usePasswordDialog(parts: PasswordDialogParts) {
     }
   }
 
-  async function syncSave(): Promise<void> {
-    const record = await store(false);
-    if (!record) return;
-    quasar.notify({ type: 'positive', icon: 'done', message: t('Submited') });
-    parts.done(record);
-  }
-
-  async function saveDraft(): Promise<void> {
-    if (await store(true)) parts.close();
-  }
-
-  function requestClose(): void {
-    if (parts.unchanged()) return parts.close();
-    quasar
-      .dialog({
-        title: t('Close'),
-        message: t('CloseHintForSaveDraft'),
-        persistent: true,
-        ok: { label: t('Yes'), flat: true, 'data-test': 'confirm-yes' },
-        cancel: { label: t('No'), flat: true, 'data-test': 'confirm-no' },
-      })
-      .onOk(() => void saveDraft())
-      .onCancel(() => parts.close());
-  }
+  const { syncSave, saveDraft, requestClose } = useSaveAndClose({
+    store,
+    unchanged: () => parts.unchanged(),
+    done: (record) => parts.done(record),
+    close: () => parts.close(),
+  });
 
   return { saving, syncSave, saveDraft, requestClose };
 }
