@@ -29,10 +29,12 @@ import {
   historyWithHash,
   noteWithHash,
   allChainTxs,
+  holdsAnyVersion,
   readChainTx,
   readChainTxs,
 } from './note-store.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
+import type { ChainVersion, NoteProofs } from './note-proofs.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
@@ -58,7 +60,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: { refresh(): Promise<void> };
+  proofs: Pick<NoteProofs, 'refresh' | 'prefetch'>;
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
@@ -133,6 +135,8 @@ export class ChainSync {
   /** Whether a notification that named no transaction is among them. */
   #nameless = false;
   readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
+  /** The versions stored by a restore into an empty store, for its proof pass. */
+  #restored: ChainVersion[] | undefined;
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -192,15 +196,36 @@ export class ChainSync {
     }
     if (entries.length < POOL_FROM) await openers?.close();
     if (entries.length > 0) {
-      await this.analyseHistories(entries, {
-        openers: entries.length < POOL_FROM ? undefined : openers,
-      });
-      await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
-      await this.#parts.proofs.refresh();
+      const restored = await this.#restoreIntoEmptyStore(entries);
+      try {
+        await this.analyseHistories(entries, {
+          openers: entries.length < POOL_FROM ? undefined : openers,
+        });
+        await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+      } finally {
+        if (this.#restored === restored) this.#restored = undefined;
+      }
+      await this.#parts.proofs.refresh(restored);
     }
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
     return entries.length > 0;
+  }
+
+  /**
+   * A restore into a store that holds no version yet: the versions it stores are all there are
+   * to prove, and their paths are asked for while it stores them. Undefined otherwise.
+   */
+  async #restoreIntoEmptyStore(entries: HistoryEntry[]): Promise<ChainVersion[] | undefined> {
+    try {
+      if (await holdsAnyVersion(this.#parts.store)) return undefined;
+    } catch (error) {
+      this.#parts.logger.warn('the stored versions cannot be counted', errorMessage(error));
+      return undefined;
+    }
+    this.#parts.proofs.prefetch(entries);
+    this.#restored = [];
+    return this.#restored;
   }
 
   /**
@@ -479,6 +504,7 @@ export class ChainSync {
       };
       const versionId = buildTxId(index, payload.tms);
       const noteId = buildNoteId(index);
+      this.#restored?.push({ index, tx_hash: doc._id, tx_status: status, tx_height: doc.height });
       // A note that is not stored has no stored versions either: written without a read.
       const unread = written !== undefined && !written.has(noteId) && !written.has(versionId);
       written?.add(noteId).add(versionId);

@@ -22,13 +22,20 @@ const note = (tms: number): NotePayload => ({
   draft: false,
 });
 
-/** The stored proof of each version of a note, by transaction. */
+/**
+ * The stored proof of each version of a note: the mark of one not proven, else the path of the
+ * block it is proven in, with its transaction.
+ */
 async function proofsOf(wallet: ChainTestWallet, id: number) {
+  const { store } = wallet.engine;
   const versions = await wallet.engine.getHistoriesById(id);
   return Promise.all(
-    versions.map((version) =>
-      wallet.engine.store.get(`proof_${version.tx_hash}`).catch(() => undefined),
-    ),
+    versions.map(async (version) => {
+      const mark = await store.get(`proof_${version.tx_hash}`).catch(() => undefined);
+      if (mark) return mark;
+      const block = await store.get(`proof_block_${version.proven_height}`).catch(() => undefined);
+      return block && { ...block, txid: version.tx_hash };
+    }),
   );
 }
 

@@ -92,6 +92,15 @@ describe('one path per block', () => {
     // Joined again with one of its own paths, the path stays the same.
     const again = checkBlockPaths([check.path, bytesOf(pathOf(indexes[0]))], rootAt);
     expect(again.proven && hexOf(again.path)).toBe(hexOf(check.path));
+    // Out of the paths of the whole block, in two joined halves, only those asked for.
+    const whole = [...txids.keys()].map((index) => bytesOf(pathOf(index)));
+    const halves = [whole.slice(0, 6), whole.slice(6)].map((half) => {
+      const joined = checkBlockPaths(half, rootAt);
+      return joined.proven ? joined.path : Uint8Array.of();
+    });
+    const asked = checkBlockPaths(halves, rootAt, new Set(indexes.map((index) => txids[index])));
+    expect(asked.proven && asked.txids).toEqual(indexes.map((index) => txids[index]));
+    expect(asked.proven && hexOf(asked.path)).toBe(theirs.toHex());
   });
 
   it('checks a compound path @bsv/sdk wrote and a block of one transaction', () => {
@@ -122,7 +131,7 @@ describe('one path per block', () => {
     shortened.path[1] = [];
     const leftDuplicate = parseMerklePath(bytesOf(pathOf(10)));
     leftDuplicate.path[1] = [{ offset: 4, duplicate: true }];
-    const cases: [string, Uint8Array[], RegExp][] = [
+    const cases: [string, Uint8Array[], RegExp, Set<string>?][] = [
       ['a changed node alone', [liar], /another root/],
       ['a changed node beside honest paths', [bytesOf(pathOf(5)), liar], /disagree at level/],
       [
@@ -149,9 +158,15 @@ describe('one path per block', () => {
       ],
       ['bytes that are no path', [Uint8Array.of(0xff)], /truncated/],
       ['no path', [], /no path/],
+      [
+        'paths that hold none of those asked for',
+        [bytesOf(pathOf(1))],
+        /none of the transactions/,
+        new Set([txids[2]]),
+      ],
     ];
-    for (const [what, paths, reason] of cases) {
-      const check = checkBlockPaths(paths, rootAt);
+    for (const [what, paths, reason, wanted] of cases) {
+      const check = checkBlockPaths(paths, rootAt, wanted);
       expect(check.proven, what).toBe(false);
       expect(!check.proven && check.reason, what).toMatch(reason);
     }
