@@ -334,7 +334,9 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
       console.log(
         `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
           `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x` +
-          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
+          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
+          (before ? `; before ${(before.syncedMs / plain.syncedMs).toFixed(3)}x` : '') +
+          `; peak RSS without ${megabytes(plain.peakBytes)} MB`,
       );
     }
     if (count === 10_000) {

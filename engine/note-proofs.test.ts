@@ -214,4 +214,32 @@ describe('note proofs', () => {
       await devnet.fault('whatsonchain', 'none');
     }
   });
+
+  it('reads the proofs that stores written before kept per transaction', async () => {
+    const { store, network } = first.engine;
+    const versions = await historiesOf(first);
+    const txids = versions.map((version) => version.tx_hash!);
+    const paths = await network.proofs.merklePaths(txids);
+    const blockProofs = async () =>
+      (
+        await store.find({
+          selector: { _id: { $gte: 'proof_block_', $lt: 'proof_block_\uffff' } },
+        })
+      ).docs;
+    const [block] = await blockProofs();
+    expect(block).toMatchObject({ height: devnet.height() });
+    for (const txid of txids) {
+      const { height, blockHash } = block;
+      await store.put({ _id: `proof_${txid}`, txid, height, blockHash, path: paths.get(txid) });
+    }
+    await store.remove({ _id: block._id, _rev: block._rev! });
+
+    expect(await historiesOf(first)).toEqual(versions);
+    await first.engine.proofs.refresh();
+    await first.engine.idle();
+    // Proven already: nothing asked again or rewritten.
+    expect(await blockProofs()).toEqual([]);
+    expect(await historiesOf(first)).toEqual(versions);
+    expect(await first.engine.exportProofs(join(first.dir, 'older.beef'))).toBe(IDS.length);
+  });
 });

@@ -3,7 +3,7 @@
 import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contract/bridge.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
-import { PATHS_PER_REQUEST, type ChainProofSource, type HistoryEntry } from '../network/index.js';
+import type { ChainProofSource } from '../network/index.js';
 import { checkBlockPaths, pathHeight } from './crypto/block-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
 import { fromHex, toHex } from './crypto/index.js';
@@ -21,7 +21,7 @@ import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
 import { readKeptProofs, type KeptProofs } from './proof-store.js';
-import { AtMostAtOnce, OneRunAtATime, Serial } from './serial.js';
+import { OneRunAtATime, Serial } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
   EngineParts,
@@ -53,27 +53,8 @@ interface GivenPath {
   txids: string[];
 }
 
-/** One bulk request of paths asked for ahead: what checked, and what could not be checked yet. */
-interface PrefetchedRun {
-  blocks: ProvenBlock[];
-  unchecked: Map<string, string>;
-}
-
-/** Paths asked for while a restore stores its notes, for the pass that follows it. */
-interface Prefetched {
-  asked: Set<string>;
-  runs: Promise<PrefetchedRun>[];
-  /** Whether the headers were brought up to date meanwhile. */
-  headersSynced: Promise<boolean>;
-  /** Set once the source failed a bulk request: the rest are not asked for ahead. */
-  failed: boolean;
-}
-
 // Paths asked for at once, one by one, during a pass.
 const PATHS_AT_ONCE = 16;
-// Bulk path requests in flight ahead of a pass: enough to cover a round trip, few enough to
-// leave the restore's own requests room.
-const BULK_REQUESTS_AT_ONCE = 2;
 // A transaction in no block yet is asked about again at a new tip, or after this long, since an
 // indexer can lag behind the headers.
 const UNMINED_ASK_AGAIN_MS = 30_000;
@@ -82,14 +63,14 @@ export class NoteProofs {
   readonly #parts: NoteProofsParts;
   readonly #passes = new OneRunAtATime(() => this.#pass());
   readonly #headerSyncs = new Serial();
-  readonly #bulkRequests = new AtMostAtOnce(BULK_REQUESTS_AT_ONCE);
   /**
    * Transactions the chain reported but no source had a path for: the tip and the time they were
    * last asked about. Every own transaction is heard of, and asking about all of those waiting at
    * each one would make sending many notes ask for a path per note per note.
    */
   readonly #unmined = new Map<string, { tip: string; at: number }>();
-  #prefetched: Prefetched | undefined;
+  /** Headers brought up to date ahead of the next pass: whether that worked. */
+  #headersAhead: Promise<boolean> | undefined;
   /** The versions the next pass is to prove, when the caller knows them all. */
   #handed: ChainVersion[] | undefined;
   /** Whether a pass over every stored version was asked for since the last pass began. */
@@ -112,48 +93,20 @@ export class NoteProofs {
   }
 
   /**
-   * Starts asking for the paths of a history's mined transactions, and brings the headers up to
-   * date, while the restore reading it stores the notes: the pass after it then finds them here.
+   * Brings the headers up to date while a restore stores its notes, so that the pass after it
+   * need not wait for them.
    */
-  prefetch(entries: HistoryEntry[]): void {
-    const { logger } = this.#parts;
-    const prefetched = (this.#prefetched ??= {
-      asked: new Set(),
-      runs: [],
-      headersSynced: this.syncHeaders().then(
-        () => true,
-        (error: unknown) => {
-          logger.debug('the headers could not be brought up to date yet', errorMessage(error));
-          return false;
-        },
-      ),
-      failed: false,
-    });
-    const mined = entries.flatMap((entry) =>
-      entry.height > 0 && !prefetched.asked.has(entry.tx_hash) ? [entry.tx_hash] : [],
+  syncHeadersAhead(): void {
+    this.#headersAhead ??= this.syncHeaders().then(
+      () => true,
+      (error: unknown) => {
+        this.#parts.logger.debug(
+          'the headers could not be brought up to date',
+          errorMessage(error),
+        );
+        return false;
+      },
     );
-    for (const txid of mined) prefetched.asked.add(txid);
-    for (let at = 0; at < mined.length; at += PATHS_PER_REQUEST) {
-      const run = mined.slice(at, at + PATHS_PER_REQUEST);
-      prefetched.runs.push(this.#bulkRequests.run(() => this.#prefetchRun(prefetched, run)));
-    }
-  }
-
-  /**
-   * One bulk request asked for ahead, checked as it comes, so that the restore's idle moments do
-   * the work and only one joined path per block is held.
-   */
-  async #prefetchRun(prefetched: Prefetched, txids: string[]): Promise<PrefetchedRun> {
-    const unchecked = prefetched.failed
-      ? new Map<string, string>()
-      : await this.#parts.source.merklePaths(txids);
-    if (unchecked.size === 0) prefetched.failed = true;
-    if (!(await prefetched.headersSynced)) return { blocks: [], unchecked };
-    const chain = await this.#parts.headers.chain();
-    return {
-      blocks: this.#checkPaths(chain, givenPaths(unchecked)),
-      unchecked: new Map<string, string>(),
-    };
   }
 
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
@@ -179,14 +132,14 @@ export class NoteProofs {
 
   async #pass(): Promise<void> {
     const { headers, logger, store, source } = this.#parts;
-    const prefetched = this.#prefetched;
+    const headersAhead = this.#headersAhead;
     const handed = this.#wholeStoreWanted ? undefined : this.#handed;
-    this.#prefetched = undefined;
+    this.#headersAhead = undefined;
     this.#handed = undefined;
     this.#wholeStoreWanted = false;
     let chain: HeaderChain;
     try {
-      if (!(await prefetched?.headersSynced)) await this.syncHeaders();
+      if (!(await headersAhead)) await this.syncHeaders();
       chain = await headers.chain();
     } catch (error) {
       logger.warn('the block headers could not be brought up to date', errorMessage(error));
@@ -213,19 +166,9 @@ export class NoteProofs {
       return true;
     });
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
-    // Most paths come in a few bulk requests, those of a restore while it stored the notes; the
-    // rest are asked for one by one, from every source.
-    const given: GivenPath[] = [];
-    for (const run of await Promise.all(prefetched?.runs ?? [])) {
-      for (const block of run.blocks) {
-        // Checked against a block that has since left our chain: asked for again.
-        if (chain.at(block.height)?.hash !== block.blockHash) continue;
-        given.push({ bytes: block.path, txids: [...block.txids] });
-      }
-      given.push(...givenPaths(run.unchecked));
-    }
-    const unasked = waiting.filter((version) => !prefetched?.asked.has(version.tx_hash));
-    given.push(...givenPaths(await source.merklePaths(unasked.map((v) => v.tx_hash))));
+    // Most paths come in a few bulk requests and are checked per block; the rest are asked for
+    // one by one, from every source.
+    const given = givenPaths(await source.merklePaths(waiting.map((v) => v.tx_hash)));
     const blocks = this.#checkPaths(chain, given, new Set(waiting.map((v) => v.tx_hash)));
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);

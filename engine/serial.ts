@@ -41,27 +41,3 @@ export class OneRunAtATime {
     return this.#running;
   }
 }
-
-/** Runs at most `limit` of the jobs given to it at once; the others wait their turn. */
-export class AtMostAtOnce {
-  #running = 0;
-  readonly #waiting: (() => void)[] = [];
-  readonly #limit: number;
-
-  constructor(limit: number) {
-    this.#limit = limit;
-  }
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    while (this.#running >= this.#limit) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    }
-    this.#running += 1;
-    try {
-      return await job();
-    } finally {
-      this.#running -= 1;
-      this.#waiting.shift()?.();
-    }
-  }
-}

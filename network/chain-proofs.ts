@@ -35,7 +35,7 @@ export interface ChainProofSource {
 /** The most paths asked for in one request. */
 export const PATHS_PER_REQUEST = 500;
 // Bulk path requests in flight: enough to cover a round trip, few enough to hold little.
-const PATH_REQUESTS_AT_ONCE = 4;
+const PATH_REQUESTS_AT_ONCE = 8;
 
 export interface ChainProofsOptions {
   electrum: ElectrumSource;
