@@ -60,7 +60,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead'>;
+  proofs: Pick<NoteProofs, 'refresh' | 'prefetch'>;
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
@@ -196,7 +196,7 @@ export class ChainSync {
     }
     if (entries.length < POOL_FROM) await openers?.close();
     if (entries.length > 0) {
-      const restored = await this.#restoreIntoEmptyStore();
+      const restored = await this.#restoreIntoEmptyStore(entries);
       try {
         await this.analyseHistories(entries, {
           openers: entries.length < POOL_FROM ? undefined : openers,
@@ -214,16 +214,16 @@ export class ChainSync {
 
   /**
    * A restore into a store that holds no version yet: the versions it stores are all there are
-   * to prove, and the headers are brought up to date while it stores them. Undefined otherwise.
+   * to prove, and their paths are asked for while it stores them. Undefined otherwise.
    */
-  async #restoreIntoEmptyStore(): Promise<ChainVersion[] | undefined> {
+  async #restoreIntoEmptyStore(entries: HistoryEntry[]): Promise<ChainVersion[] | undefined> {
     try {
       if (await holdsAnyVersion(this.#parts.store)) return undefined;
     } catch (error) {
       this.#parts.logger.warn('the stored versions cannot be counted', errorMessage(error));
       return undefined;
     }
-    this.#parts.proofs.syncHeadersAhead();
+    this.#parts.proofs.prefetch(entries);
     this.#restored = [];
     return this.#restored;
   }
