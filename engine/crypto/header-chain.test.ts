@@ -7,6 +7,7 @@ import {
   targetFromBits,
   workOfBits,
 } from './block-header.js';
+import { FIXED_DIFFICULTY } from './difficulty-rule.js';
 import { HeaderChain } from './header-chain.js';
 
 // The first two headers of the Bitcoin chain, as published.
@@ -107,7 +108,11 @@ describe('HeaderChain', () => {
   const root = mined('00'.repeat(32), 0);
   const checkpoint = { height: 1, hash: hashOf(root) };
   const chainWith = (...runs: [number, Buffer[]][]) => {
-    const chain = new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT });
+    const chain = new HeaderChain({
+      checkpoint,
+      powLimitBits: LOW_LIMIT,
+      difficulty: FIXED_DIFFICULTY,
+    });
     return { chain, changes: runs.map(([height, headers]) => chain.add(height, headers)) };
   };
 
@@ -167,7 +172,11 @@ describe('HeaderChain', () => {
     const a = branch(checkpoint.hash, 2, 70);
     const b = branch(checkpoint.hash, 1, 80);
     const { chain } = chainWith([1, [root, ...a]], [2, b]);
-    const again = new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT });
+    const again = new HeaderChain({
+      checkpoint,
+      powLimitBits: LOW_LIMIT,
+      difficulty: FIXED_DIFFICULTY,
+    });
     for (const kept of chain.known()) again.add(kept.height, [Buffer.from(kept.hex, 'hex')]);
     expect(again.tip()).toEqual(chain.tip());
     expect(again.known()).toEqual(chain.known());
