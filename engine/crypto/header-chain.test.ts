@@ -8,7 +8,7 @@ import {
 } from './block-header.js';
 import { BSV_MAINNET_DIFFICULTY, FIXED_DIFFICULTY } from './difficulty-rule.js';
 import { HeaderChain } from './header-chain.js';
-import { hashOf, mineHeader } from './test-support.js';
+import { hashOf, mineHeader, mineRun } from './test-support.js';
 
 // The first two headers of the Bitcoin chain, as published.
 const GENESIS =
@@ -168,22 +168,12 @@ describe('HeaderChain under the main network difficulty rule, at a low limit', (
   const ruled = (checkpoint: { height: number; hash: string }) =>
     new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT, difficulty: BSV_MAINNET_DIFFICULTY });
 
-  /** Headers on `prevHash`, one per entry of `fields`. */
-  function run(prevHash: string, fields: { time: number; bits: number; tag?: number }[]): Buffer[] {
-    const headers: Buffer[] = [];
-    for (const field of fields) {
-      const parent = headers.length ? hashOf(headers[headers.length - 1]) : prevHash;
-      headers.push(mineHeader({ prevHash: parent, ...field }));
-    }
-    return headers;
-  }
-
   it('demands the retarget at block 2016 and the same bits before it', () => {
     const root = mineHeader({ prevHash: '00'.repeat(32), time: T0, bits: LOW_LIMIT });
     const chain = ruled({ height: 0, hash: hashOf(root) });
     expect(chain.firstHeight).toBe(0);
     // Two weeks' blocks in one: the target halves, less the one gap the rule does not count.
-    const period = run(
+    const period = mineRun(
       hashOf(root),
       Array.from({ length: 2015 }, (_, i) => ({ time: T0 + 300 * (i + 1), bits: LOW_LIMIT })),
     );
@@ -208,21 +198,21 @@ describe('HeaderChain under the main network difficulty rule, at a low limit', (
     const STEADY = 0x2000ffff;
     const height = 600_000;
     const first = height - 146;
-    const opening = run(
+    const opening = mineRun(
       'ab'.repeat(32),
       Array.from({ length: 147 }, (_, i) => ({ time: T0 + 600 * i, bits: STEADY })),
     );
     const checkpoint = { height, hash: hashOf(opening[146]) };
     const checkpointTime = T0 + 600 * 146;
     // Two branches from the checkpoint: blocks a minute apart and blocks 20000 s apart.
-    const fast = run(
+    const fast = mineRun(
       checkpoint.hash,
       [STEADY, STEADY, 0x2000ff00, 0x2000fd08].map((bits, i) => ({
         time: checkpointTime + 60 * (i + 1),
         bits,
       })),
     );
-    const slow = run(
+    const slow = mineRun(
       checkpoint.hash,
       [STEADY, STEADY, 0x20013991, 0x2001745d].map((bits, i) => ({
         time: checkpointTime + 20_000 * (i + 1),

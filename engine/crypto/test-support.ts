@@ -33,3 +33,13 @@ export function mineHeader({ prevHash, time, bits, tag = 0 }: HeaderFields): Buf
     if (BigInt(`0x${hashOf(header)}`) <= target) return header;
   }
 }
+
+/** Headers mined one on another from `prevHash`, one per entry of `fields`. */
+export function mineRun(prevHash: string, fields: Omit<HeaderFields, 'prevHash'>[]): Buffer[] {
+  const headers: Buffer[] = [];
+  for (const field of fields) {
+    const parent = headers.length ? hashOf(headers[headers.length - 1]) : prevHash;
+    headers.push(mineHeader({ prevHash: parent, ...field }));
+  }
+  return headers;
+}
