@@ -1,6 +1,7 @@
 // Times the built header chain over the stretches the benchmark mined, with the main network's
 // difficulty rule and with fixed bits, alternating runs; prints the median per header and the
 // ratio. The headers up to the checkpoint go in untimed: a chain takes them once.
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
