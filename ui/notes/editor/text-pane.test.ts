@@ -56,9 +56,11 @@ describe('the text pane', () => {
     };
     expect(press('Escape')).toBe(true);
     expect(press('Escape')).toBe(false);
-    // Another key in between starts over.
+    // Another key in between, or the text left and entered again, starts over.
     press('Escape');
     press('a');
+    expect(press('Escape')).toBe(true);
+    editor.view.contentDOM.dispatchEvent(new FocusEvent('blur'));
     expect(press('Escape')).toBe(true);
     // While Tab moves the keyboard on anyway, Escape is left to the dialog.
     expect(press('m', { ctrlKey: true })).toBe(true);

@@ -82,9 +82,15 @@ export class TextPane {
             if (update.docChanged) options.onChange(update.state.doc.toString());
           }),
           EditorView.domEventHandlers({
+            // Only two Escapes in a row close the dialog: any other key, or leaving the text
+            // and coming back, starts over.
             keydown: (event) => {
-              if (!['Escape', 'Tab', 'Shift', 'Control', 'Alt', 'Meta'].includes(event.key))
+              if (!['Escape', 'Shift', 'Control', 'Alt', 'Meta'].includes(event.key))
                 this.leavingUntil = 0;
+              return false;
+            },
+            blur: () => {
+              this.leavingUntil = 0;
               return false;
             },
             drop: (event, view) => {
