@@ -153,15 +153,18 @@ export class TextPane {
     this.view.focus();
   }
 
-  /** Inserts text at the cursor (or at a position), replacing any selection there. */
-  insert(text: string, at?: number): void {
+  /**
+   * Inserts text at the cursor (or at a position), replacing any selection there; `focus` false
+   * leaves the keyboard where it is (on a dialog over the editor).
+   */
+  insert(text: string, at?: number, focus = true): void {
     const range = at === undefined ? this.view.state.selection.main : EditorSelection.cursor(at);
     this.view.dispatch({
       changes: { from: range.from, to: range.to, insert: text },
       selection: EditorSelection.cursor(range.from + text.length),
       scrollIntoView: true,
     });
-    this.focus();
+    if (focus) this.focus();
   }
 
   /** Puts markup around the selection, or around a placeholder word that is then selected. */
