@@ -269,6 +269,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Tab');
     await expectFocusIn(page, '[data-test=save-draft]');
+    await shot(page, 'journey-note-text-left-light');
     await page.keyboard.press('Shift+Tab');
     await expectFocusIn(page, editor);
     await page.keyboard.press('Escape');
@@ -391,7 +392,9 @@ describe('the whole journey, with the keyboard alone', () => {
     await expectPage(page, 'WalletWizard');
     await pressOn(page, '[data-test=import]');
     await typeWords(words);
-    await pressOn(page, '[data-test=verify]');
+    await tabTo(page, '[data-test=verify]');
+    await auditScreen(page, 'wizard-import');
+    await page.keyboard.press('Enter');
     await setLockPassword();
     await pressOn(page, '[data-test=done]');
     await expectPage(page, 'PasswordListPage');
