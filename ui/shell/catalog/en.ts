@@ -316,4 +316,7 @@ export const en: CatalogTable = {
   ShortcutCopyPassword: 'Copy the password of the entry in view',
   ShortcutClose: 'Close',
   CopyField: 'Copy {field}',
+  // Wide lists: column headers
+  ColumnUserId: 'User ID',
+  ColumnUrl: 'URL',
 };

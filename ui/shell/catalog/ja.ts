@@ -324,4 +324,7 @@ export const ja: CatalogTable = {
   ShortcutCopyPassword: '表示中のエントリのパスワードをコピー',
   ShortcutClose: '閉じる',
   CopyField: '{field}をコピー',
+  // Wide lists: column headers
+  ColumnUserId: 'ユーザー ID',
+  ColumnUrl: 'URL',
 };

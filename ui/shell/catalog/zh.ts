@@ -305,4 +305,7 @@ export const zh: CatalogTable = {
   ShortcutCopyPassword: '复制当前条目的密码',
   ShortcutClose: '关闭',
   CopyField: '复制{field}',
+  // Wide lists: column headers
+  ColumnUserId: '用户名',
+  ColumnUrl: '网址',
 };
