@@ -16,7 +16,7 @@ export interface PageGlobals {
   performance: {
     now(): number;
     getEntriesByName(name: string): { startTime: number }[];
-    getEntriesByType(type: 'resource'): { name: string }[];
+    getEntriesByType(type: 'resource'): { name: string; startTime: number }[];
   };
   MutationObserver: new (callback: () => void) => {
     observe(

@@ -94,13 +94,18 @@ try {
     const navigationStart =
       performance.now() -
       (await window.evaluate(() => (globalThis as unknown as PageGlobals).performance.now()));
-    lockScreen.push(navigationStart - started + (await paintedAfter(window, '[data-page=Login]')));
+    const lockScreenAt = await paintedAfter(window, '[data-page=Login]');
+    lockScreen.push(navigationStart - started + lockScreenAt);
+    // Only what was asked for before that paint: what the window loads later is not counted.
     if (run === 0)
-      firstLoadScripts = await window.evaluate(() =>
-        (globalThis as unknown as PageGlobals).performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .filter((name) => name.endsWith('.js')),
+      firstLoadScripts = await window.evaluate(
+        (before) =>
+          (globalThis as unknown as PageGlobals).performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.startTime <= before)
+            .map((entry) => entry.name)
+            .filter((name) => name.endsWith('.js')),
+        lockScreenAt,
       );
 
     await field(window, 'unlock-password').fill(password);

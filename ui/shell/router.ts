@@ -1,17 +1,24 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
-import MainLayout from './layouts/MainLayout.vue';
-import PasswordListPage from '../notes/PasswordListPage.vue';
 
-// The main frame and the home page come with the page: after an unlock they must paint without
-// a fetch.
+// The main frame and the home page are loaded once the first screen has been painted (see
+// `loadMainFrame`), so that the lock screen comes up without them and an unlock still paints
+// them without a fetch.
+const mainLayout = () => import('./layouts/MainLayout.vue');
+const passwordListPage = () => import('../notes/PasswordListPage.vue');
+
+/** Starts loading the main frame and the home page; the router then finds them loaded. */
+export function loadMainFrame(): void {
+  void mainLayout();
+  void passwordListPage();
+}
 
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: MainLayout,
+    component: mainLayout,
     children: [
-      { path: '', name: 'PasswordListPage', component: PasswordListPage },
+      { path: '', name: 'PasswordListPage', component: passwordListPage },
       {
         path: 'notes',
         name: 'NoteListPage',
