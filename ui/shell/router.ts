@@ -13,6 +13,15 @@ export function loadMainFrame(): void {
   void passwordListPage();
 }
 
+const lockingLayout = () => import('./layouts/LockingLayout.vue');
+const loginPage = () => import('../account/LoginPage.vue');
+
+/** Starts loading the lock screen, which is small, while the window asks what to show first. */
+export function loadLockScreen(): void {
+  void lockingLayout();
+  void loginPage();
+}
+
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
@@ -61,8 +70,8 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/locking',
-    component: () => import('./layouts/LockingLayout.vue'),
-    children: [{ path: '', name: 'Login', component: () => import('../account/LoginPage.vue') }],
+    component: lockingLayout,
+    children: [{ path: '', name: 'Login', component: loginPage }],
   },
   {
     path: '/account',

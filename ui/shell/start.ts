@@ -7,7 +7,7 @@ import { catalogOf, createCatalog } from './catalog/catalog.js';
 import { uiConfig } from './config.js';
 import { IdleDetector } from './idle-detector.js';
 import { trackEditableFocus } from './menu-commands.js';
-import { createShellRouter, installGuard, loadMainFrame } from './router.js';
+import { createShellRouter, installGuard, loadLockScreen, loadMainFrame } from './router.js';
 import { shellKey } from './shell-context.js';
 import { useAccountStore } from './store/account.js';
 import { useSettingsStore } from './store/settings.js';
@@ -41,6 +41,7 @@ function reportPageLoad(measurementId: string): void {
 /** The window's start: the bridge, store, router and catalog, the boot steps, then the root view. */
 export async function startShell(parts: StartParts): Promise<void> {
   reportPageLoad(uiConfig.analyticsId);
+  loadLockScreen();
   const bridge = new BridgeClient(await openWebSocketTransport(window.location));
   const i18n = createCatalog();
   const catalog = catalogOf(i18n);
