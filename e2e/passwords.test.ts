@@ -155,7 +155,12 @@ describe('password entries', () => {
       (await Promise.all((await cells.all()).map((cell) => cell.boundingBox()))).map((box) =>
         Math.round(box?.x ?? -1),
       );
-    expect(await lefts(row.getByRole('cell'))).toEqual(await lefts(headers));
+    // (Once the drawer has slid in beside the page.)
+    const offsets = async () => {
+      const [cells, tops] = [await lefts(row.getByRole('cell')), await lefts(headers)];
+      return cells.map((left, index) => left - tops[index]);
+    };
+    await expect.poll(offsets).toEqual([0, 0, 0, 0, 0]);
     // Keyboard: the row still opens its view with Enter.
     await row.focus();
     await auditScreen(page, 'passwords-wide');
