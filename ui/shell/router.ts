@@ -1,9 +1,9 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
 
-// The main frame and the home page are loaded once the first screen has been painted (see
-// `loadMainFrame`), so that the lock screen comes up without them and an unlock still paints
-// them without a fetch.
+// The main frame and the home page are loaded soon after the first screen (the start calls
+// `loadMainFrame`), so that the lock screen comes up without them and an unlock still finds them
+// loaded.
 const mainLayout = () => import('./layouts/MainLayout.vue');
 const passwordListPage = () => import('../notes/PasswordListPage.vue');
 
