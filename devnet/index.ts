@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { PrivateKey } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import PrivateKey from '@bsv/sdk/primitives/PrivateKey';
 import { silentLogger, type Logger } from '../log/logger.js';
 import { AccountService } from './account-service.js';
 import { ArcService } from './arc.js';

@@ -321,4 +321,7 @@ export const en: CatalogTable = {
   ShortcutNoteTabMoves: 'In the note text: Tab moves out instead of indenting, or back',
   InsertPicture: 'Insert {name} into the text',
   RemovePicture: 'Remove {name}',
+  // Wide lists: column headers
+  ColumnUserId: 'User ID',
+  ColumnUrl: 'URL',
 };

@@ -330,4 +330,7 @@ export const ja: CatalogTable = {
   ShortcutNoteTabMoves: 'ノートの本文で Tab をインデントか移動に切り替える',
   InsertPicture: '{name} を本文に挿入',
   RemovePicture: '{name} を削除',
+  // Wide lists: column headers
+  ColumnUserId: 'ユーザー ID',
+  ColumnUrl: 'URL',
 };

@@ -310,4 +310,7 @@ export const zh: CatalogTable = {
   ShortcutNoteTabMoves: '在笔记正文中切换 Tab 的作用：缩进或离开',
   InsertPicture: '将 {name} 插入正文',
   RemovePicture: '删除 {name}',
+  // Wide lists: column headers
+  ColumnUserId: '用户名',
+  ColumnUrl: '网址',
 };
