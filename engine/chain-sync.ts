@@ -31,10 +31,13 @@ import {
   allChainTxs,
   readChainTx,
   readChainTxs,
+  wholeRawsOf,
 } from './note-store.js';
+import { HistoryFeed } from './history-feed.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
+import { cutNoteScripts } from './raw-once.js';
 import type { EngineParts } from './parts.js';
 import { OneRunAtATime } from './serial.js';
 import { errorMessage } from '../contract/values.js';
@@ -96,6 +99,21 @@ const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
+
+/** The document to store: a transaction that carries notes without their scripts. */
+function withoutNoteScripts(doc: ChainTxDocument, notes: ChainNote[]): ChainTxDocument {
+  if (doc.raw === undefined || notes.length === 0) return doc;
+  const cut = cutNoteScripts(
+    doc.raw,
+    notes.map((note) => ({
+      scriptHex: note.scriptHex,
+      version: buildTxId(note.index, note.payload.tms),
+    })),
+  );
+  if (!cut) return doc;
+  const { raw: _whole, ...rest } = doc;
+  return { ...rest, ...cut };
+}
 
 /**
  * True when the note document holds a first version of the note other than the first version
@@ -174,27 +192,36 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
-    const { health } = this.#parts;
+    const { health, logger } = this.#parts;
     const opening = health.openings;
     // The opener threads start while the history is on its way: a restore's first notes then
     // need not wait for them.
     const openers = this.#startOpeners();
-    let entries: HistoryEntry[];
-    try {
-      entries = await this.#parts.network.fetchHistories(
-        wallet.walletKey.addressString,
-        wallet.rootAddress,
-      );
-    } catch (error) {
-      this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
-      await openers?.close();
+    // A long history is analysed from its first page on, while the next pages come.
+    const feed = new HistoryFeed();
+    const listed = this.#parts.network
+      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page) => feed.add(page))
+      .finally(() => feed.end());
+    listed.catch(() => undefined);
+    await feed.more(0);
+    const long = feed.entries.length >= POOL_FROM || !feed.ended;
+    if (!long) await openers?.close();
+    const analysis =
+      feed.entries.length > 0
+        ? this.analyseHistories(feed.entries, {
+            openers: long ? openers : undefined,
+            more: (count) => feed.more(count),
+          })
+        : undefined;
+    // Entries that came before the listing failed are still stored.
+    const [listing, analysed] = await Promise.allSettled([listed, analysis]);
+    if (analysed.status === 'rejected') throw analysed.reason;
+    if (listing.status === 'rejected') {
+      logger.error('the wallet histories cannot be read', errorMessage(listing.reason));
       return false;
     }
-    if (entries.length < POOL_FROM) await openers?.close();
-    if (entries.length > 0) {
-      await this.analyseHistories(entries, {
-        openers: entries.length < POOL_FROM ? undefined : openers,
-      });
+    const entries = listing.value;
+    if (analysis) {
       await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
       await this.#parts.proofs.refresh();
     }
@@ -242,27 +269,38 @@ export class ChainSync {
   async #carryingNotes(hashes: string[]): Promise<string[]> {
     if (!this.#parts.unlocked() || hashes.length === 0) return [];
     const stored = await readChainTxs(this.#parts.store, hashes);
-    return stored.filter((doc) => this.#notesOf(doc).length > 0).map((doc) => doc._id);
+    const carrying: string[] = [];
+    for (const doc of stored) {
+      // Only transactions that carry notes are kept without their scripts.
+      if (doc.note_cuts?.length || this.#notesOf(doc).length > 0) carrying.push(doc._id);
+    }
+    return carrying;
   }
 
   /**
    * Stores each listed transaction and the notes it carries, in list order. `readOutputs` opens
    * every transaction, those the note documents hold too; `openers` are threads already
-   * running, which this closes when done.
+   * running, which this closes when done. `more`, when given, waits until `entries` has grown
+   * beyond a count, and answers false once it will not.
    */
   async analyseHistories(
     entries: HistoryEntry[],
     {
       readOutputs = false,
       openers: started,
-    }: { readOutputs?: boolean; openers?: NoteOpenerPool } = {},
+      more,
+    }: {
+      readOutputs?: boolean;
+      openers?: NoteOpenerPool;
+      more?: (count: number) => Promise<boolean>;
+    } = {},
   ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
     const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
     const known =
       entries.length >= BULK_FROM || readOutputs
-        ? await this.#knownTransactions(entries, !readOutputs)
+        ? await this.#knownTransactions(!readOutputs)
         : undefined;
     // Transactions every source answered with wrong bytes: left out, and told once.
     let wrongBytes = 0;
@@ -303,7 +341,8 @@ export class ChainSync {
       }
     };
     const analyseEntries = async () => {
-      for (const [at, entry] of entries.entries()) {
+      for (let at = 0; at < entries.length || (more !== undefined && (await more(at))); at++) {
+        const entry = entries[at];
         let stored: ChainTxDocument | undefined;
         try {
           stored = known
@@ -337,20 +376,32 @@ export class ChainSync {
         // Ids the bulk check did not find are written without reading them first.
         const fresh = known !== undefined && !stored && !known.written.has(doc._id);
         known?.written.add(doc._id);
-        documents
-          .mergePut({ ...doc }, fresh)
-          .catch((error: unknown) =>
-            logger.warn('a chain transaction was not stored', errorMessage(error)),
-          );
+        const storeTx = (stripped: ChainTxDocument) =>
+          void documents
+            .mergePut({ ...stripped }, fresh)
+            .catch((error: unknown) =>
+              logger.warn('a chain transaction was not stored', errorMessage(error)),
+            );
         const holder = known?.holders.get(entry.tx_hash);
-        const advanced = known && !holder ? false : await this.updateNoteStatus(doc, holder);
-        if (advanced) continue;
+        if (known && !holder ? false : await this.updateNoteStatus(doc, holder)) {
+          storeTx(doc);
+          continue;
+        }
         const opened = await opening.get(at)?.catch((error: unknown) => {
           logger.warn('a note opener failed; opening here', errorMessage(error));
           return undefined;
         });
         opening.delete(at);
-        this.storeNotesOf(doc, opened, known?.written);
+        const whole = raw ?? doc.raw ?? (await this.#wholeRaw(doc));
+        const notes = opened ?? this.#notesOf({ ...doc, raw: whole });
+        // Only scripts of versions new to the store are cut: those go under their own ids,
+        // while another may have to take a different one.
+        const cuttable = notes.filter(
+          (note) =>
+            known !== undefined && !known.written.has(buildTxId(note.index, note.payload.tms)),
+        );
+        storeTx(raw === undefined ? doc : withoutNoteScripts(doc, cuttable));
+        this.storeNotesOf(doc, notes, known?.written);
         if (known) await documents.backlogAtMost(WRITE_BACKLOG);
       }
     };
@@ -389,12 +440,11 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
+  async #knownTransactions(withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
-      const listed = new Set(entries.map((entry) => entry.tx_hash));
       const stored = new Map<string, ChainTxDocument>();
-      for (const doc of await allChainTxs(store)) if (listed.has(doc._id)) stored.set(doc._id, doc);
+      for (const doc of await allChainTxs(store)) stored.set(doc._id, doc);
       const holders = new Map<string, NoteDocument>();
       /** Ids stored or written since: the rest are known to be missing from the store. */
       const written = new Set<string>(stored.keys());
@@ -436,13 +486,28 @@ export class ChainSync {
       const version = await historyWithHash(store, doc._id);
       if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
       // No version records it: its record was lost, and the transaction says which it carries.
-      else this.storeNotesOf(doc);
+      else this.storeNotesOf({ ...doc, raw: doc.raw ?? (await this.#wholeRaw(doc)) });
     })().catch((error: unknown) =>
       logger.warn('a version status was not stored', errorMessage(error)),
     );
     this.#historySteps.add(step);
     void step.finally(() => this.#historySteps.delete(step));
     return true;
+  }
+
+  /**
+   * The whole raw form of a transaction stored without its note scripts: joined again from its
+   * versions, else fetched; undefined when neither can be had.
+   */
+  async #wholeRaw(doc: ChainTxDocument): Promise<string | undefined> {
+    if (!doc.note_cuts) return undefined;
+    const { store, network, logger } = this.#parts;
+    try {
+      return (await wholeRawsOf(store, [doc])).get(doc._id) ?? (await network.fetchRawTx(doc._id));
+    } catch (error) {
+      logger.warn(`transaction ${doc._id} cannot be read again`, errorMessage(error));
+      return undefined;
+    }
   }
 
   /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */

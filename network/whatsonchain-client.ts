@@ -39,8 +39,12 @@ export interface SpendingInput {
 export interface AddressIndexer extends Broadcaster {
   readonly name: string;
   getBalance(address: string): Promise<AddressBalance>;
-  /** Every transaction of the address, oldest block first, the unconfirmed ones last. */
-  history(address: string): Promise<HistoryEntry[]>;
+  /**
+   * Every transaction of the address, oldest block first, the unconfirmed ones last. `onPage`,
+   * when given, takes each page as it arrives (sorted by height within it), so that a long
+   * history can be read while the rest is on its way.
+   */
+  history(address: string, onPage?: (entries: HistoryEntry[]) => void): Promise<HistoryEntry[]>;
   unconfirmedHistory(address: string): Promise<HistoryEntry[]>;
   unspent(address: string): Promise<UnspentOutput[]>;
   rawTx(txid: string): Promise<string>;
@@ -83,20 +87,28 @@ export class WhatsOnChainClient implements AddressIndexer {
     return { confirmed: body.confirmed, unconfirmed: body.unconfirmed };
   }
 
-  async history(address: string): Promise<HistoryEntry[]> {
+  async history(
+    address: string,
+    onPage?: (entries: HistoryEntry[]) => void,
+  ): Promise<HistoryEntry[]> {
+    // Oldest first, as the chain has them: a restore then meets every version of a note in the
+    // order it was written.
+    const byHeight = (a: HistoryEntry, b: HistoryEntry) => a.height - b.height;
     const confirmed: HistoryEntry[] = [];
     for await (const page of this.#pages(address, 'confirmed/history')) {
-      for (const entry of page) {
+      const entries = page.map((entry) => {
         if (!isRecord(entry) || !isTxid(entry.tx_hash) || !isHeight(entry.height)) {
           throw malformed('history');
         }
-        confirmed.push({ tx_hash: entry.tx_hash, height: entry.height });
-      }
+        return { tx_hash: entry.tx_hash, height: entry.height };
+      });
+      onPage?.(entries.sort(byHeight));
+      confirmed.push(...entries);
     }
-    // Oldest first, as the chain has them: a restore then meets every version of a note in the
-    // order it was written.
-    confirmed.sort((a, b) => a.height - b.height);
-    return [...confirmed, ...(await this.unconfirmedHistory(address))];
+    confirmed.sort(byHeight);
+    const unconfirmed = await this.unconfirmedHistory(address);
+    onPage?.(unconfirmed);
+    return [...confirmed, ...unconfirmed];
   }
 
   async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
