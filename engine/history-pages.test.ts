@@ -8,7 +8,7 @@ import { startDevnet, type Devnet } from '../devnet/index.js';
 import { createChainNetwork } from '../network/create-chain-network.js';
 import { silentLogger } from '../log/logger.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
-import { transactionId } from './crypto/beef-archive.js';
+import { transactionId } from './crypto/hashes.js';
 import { fromHex } from './crypto/index.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';

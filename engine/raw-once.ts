@@ -2,7 +2,7 @@
 // each script is cut out where it stood and put back from the version when the whole
 // transaction is needed again, checked against the transaction's hash.
 import { fromHex } from './crypto/index.js';
-import { transactionId } from './crypto/beef-archive.js';
+import { transactionId } from './crypto/hashes.js';
 
 /** Where a note script was cut from the raw hex (after the cuts before it) and whose it was. */
 export interface NoteCut {
