@@ -200,11 +200,15 @@ export class ChainSync {
     // A long history is analysed from its first page on, while the next pages come.
     const feed = new HistoryFeed();
     const listed = this.#parts.network
-      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page) => feed.add(page))
+      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page, morePages) =>
+        feed.add(page, morePages),
+      )
       .finally(() => feed.end());
     listed.catch(() => undefined);
     await feed.more(0);
-    const long = feed.entries.length >= POOL_FROM || !feed.ended;
+    // Only the source's word that more pages follow makes a short first page a long history: a
+    // short history does not wait for the threads to start.
+    const long = feed.entries.length >= POOL_FROM || feed.morePages;
     if (!long) await openers?.close();
     const analysis =
       feed.entries.length > 0
@@ -247,8 +251,15 @@ export class ChainSync {
     const inSecond = new Set(second.map((entry) => entry.tx_hash));
     const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
     const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
-    // Every output is read: these transactions are new to the first source's sync.
-    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Every output is read: these transactions are new to the first source's sync. Those stored
+    // meanwhile came in notifications while the first history was read, and were analysed then.
+    let unread = onlySecond;
+    try {
+      unread = await this.#unstored(onlySecond);
+    } catch (error) {
+      logger.warn('the stored transactions cannot be read', errorMessage(error));
+    }
+    if (unread.length > 0) await this.analyseHistories(unread, { readOutputs: true });
     // Only the transactions one source lacks are opened; the rest count alike in both. One in no
     // block yet may reach the two sources at different moments (another installation on the
     // same words saving meanwhile): only those in a block count as a difference.
@@ -659,25 +670,23 @@ export class ChainSync {
    * transactions that the store does not hold yet, another installation's notes among them.
    */
   async #unseenUnconfirmed(): Promise<HistoryEntry[]> {
-    const { network, store, logger } = this.#parts;
+    const { network, logger } = this.#parts;
     const address = this.#parts.unlocked()?.walletKey.addressString;
     if (!address) return [];
     try {
-      const entries = await network.unconfirmedHistory(address);
-      if (entries.length === 0) return [];
-      const stored = new Set(
-        (
-          await readChainTxs(
-            store,
-            entries.map((entry) => entry.tx_hash),
-          )
-        ).map((doc) => doc._id),
-      );
-      return entries.filter((entry) => !stored.has(entry.tx_hash));
+      return await this.#unstored(await network.unconfirmedHistory(address));
     } catch (error) {
       logger.warn('the unconfirmed transactions cannot be read', errorMessage(error));
       return [];
     }
+  }
+
+  /** The entries whose transactions the store does not hold. */
+  async #unstored(entries: HistoryEntry[]): Promise<HistoryEntry[]> {
+    if (entries.length === 0) return [];
+    const hashes = entries.map((entry) => entry.tx_hash);
+    const stored = new Set((await readChainTxs(this.#parts.store, hashes)).map((doc) => doc._id));
+    return entries.filter((entry) => !stored.has(entry.tx_hash));
   }
 
   /**
@@ -717,9 +726,13 @@ export class ChainSync {
       this.#nameless = false;
       named.push(...(await this.#unseenUnconfirmed()));
     }
-    // A stream and an Electrum server both tell of each transaction.
-    const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
-    for (const entry of heard) this.#heard.add(entry.tx_hash);
+    // A stream and an Electrum server both tell of each transaction, and the unconfirmed
+    // history may list one a stream named too.
+    const heard = named.filter((entry) => {
+      if (this.#heard.has(entry.tx_hash)) return false;
+      this.#heard.add(entry.tx_hash);
+      return true;
+    });
     if (heard.length > 0) {
       await this.analyseHistories(heard);
       await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));

@@ -5,11 +5,19 @@ export class HistoryFeed {
   /** Every entry that has come, in the order it came; it grows until the feed ends. */
   readonly entries: HistoryEntry[] = [];
   #ended = false;
+  #morePages = false;
   #waiting: (() => void)[] = [];
 
-  add(page: HistoryEntry[]): void {
+  /** A page that came; `more` when its source said more pages follow. */
+  add(page: HistoryEntry[], more = false): void {
     for (const entry of page) this.entries.push(entry);
+    this.#morePages = more;
     this.#wake();
+  }
+
+  /** Whether the last page that came said more pages follow. */
+  get morePages(): boolean {
+    return this.#morePages;
   }
 
   get ended(): boolean {

@@ -9,7 +9,7 @@ import { createChainNetwork } from '../network/create-chain-network.js';
 import { silentLogger } from '../log/logger.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import { transactionId } from './crypto/hashes.js';
-import { fromHex } from './crypto/index.js';
+import { fromHex, unlockWalletKeys } from './crypto/index.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -71,6 +71,23 @@ describe('a history in pages', () => {
     expect(await wallet.engine.exportProofs(archive)).toBe(NOTES);
     const archived = Beef.fromBinary([...(await readFile(archive))]).txs.map((tx) => tx.txid);
     expect(archived.sort()).toEqual([...txids].sort());
+  });
+
+  it('hands each page on with whether its source said more follow', async () => {
+    const { walletKey, rootAddressString } = unlockWalletKeys(words, 'ENGLISH');
+    const pages: [number, boolean][] = [];
+    const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    const listed = await network.fetchHistories(
+      walletKey.addressString,
+      rootAddressString,
+      (entries, more) => pages.push([entries.length, more]),
+    );
+    expect(listed).toHaveLength(NOTES + 1);
+    expect(pages).toEqual([
+      [50, true],
+      [50, true],
+      [NOTES + 1 - 100, false],
+    ]);
   });
 
   it('takes the rest from the next source when the indexer fails after its first page, each note once', async () => {

@@ -22,7 +22,7 @@ import {
 import { RateLimited } from './request-pacer.js';
 import { WrongTransactionBytes } from './service-error.js';
 import { chooseUtxos } from './utxo-selection.js';
-import type { AddressIndexer } from './whatsonchain-client.js';
+import type { AddressIndexer, HistoryPageListener } from './whatsonchain-client.js';
 
 export interface ChainNetworkEvents {
   'transaction-received': [ReceivedTransaction[]];
@@ -138,18 +138,18 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   async fetchHistories(
     walletAddress: string,
     protocol: string,
-    onPage?: (entries: HistoryEntry[]) => void,
+    onPage?: HistoryPageListener,
   ): Promise<HistoryEntry[]> {
     const addressIndexer = this.#addressIndexer;
     const indexer = this.#indexer;
     // Each entry goes to `onPage` once, also when a source fails halfway and the next one
     // answers the whole list.
     const delivered = new Set<string>();
-    const deliver = (entries: HistoryEntry[]) => {
+    const deliver = (entries: HistoryEntry[], more = false) => {
       if (!onPage) return;
       const unseen = entries.filter((entry) => !delivered.has(entry.tx_hash));
       for (const entry of unseen) delivered.add(entry.tx_hash);
-      if (unseen.length > 0) onPage(unseen);
+      if (unseen.length > 0) onPage(unseen, more);
     };
     const answer = await this.#firstAnswer('fetchHistories', [
       ...(addressIndexer
