@@ -31,13 +31,11 @@ import {
   allChainTxs,
   readChainTx,
   readChainTxs,
-  wholeRawsOf,
 } from './note-store.js';
 import { HistoryFeed } from './history-feed.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
-import { cutNoteScripts } from './raw-once.js';
 import type { EngineParts } from './parts.js';
 import { OneRunAtATime } from './serial.js';
 import { errorMessage } from '../contract/values.js';
@@ -99,21 +97,6 @@ const POOL_FROM = 64;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
-
-/** The document to store: a transaction that carries notes without their scripts. */
-function withoutNoteScripts(doc: ChainTxDocument, notes: ChainNote[]): ChainTxDocument {
-  if (doc.raw === undefined || notes.length === 0) return doc;
-  const cut = cutNoteScripts(
-    doc.raw,
-    notes.map((note) => ({
-      scriptHex: note.scriptHex,
-      version: buildTxId(note.index, note.payload.tms),
-    })),
-  );
-  if (!cut) return doc;
-  const { raw: _whole, ...rest } = doc;
-  return { ...rest, ...cut };
-}
 
 /**
  * True when the note document holds a first version of the note other than the first version
@@ -280,12 +263,7 @@ export class ChainSync {
   async #carryingNotes(hashes: string[]): Promise<string[]> {
     if (!this.#parts.unlocked() || hashes.length === 0) return [];
     const stored = await readChainTxs(this.#parts.store, hashes);
-    const carrying: string[] = [];
-    for (const doc of stored) {
-      // Only transactions that carry notes are kept without their scripts.
-      if (doc.note_cuts?.length || this.#notesOf(doc).length > 0) carrying.push(doc._id);
-    }
-    return carrying;
+    return stored.filter((doc) => this.#notesOf(doc).length > 0).map((doc) => doc._id);
   }
 
   /**
@@ -387,32 +365,20 @@ export class ChainSync {
         // Ids the bulk check did not find are written without reading them first.
         const fresh = known !== undefined && !stored && !known.written.has(doc._id);
         known?.written.add(doc._id);
-        const storeTx = (stripped: ChainTxDocument) =>
-          void documents
-            .mergePut({ ...stripped }, fresh)
-            .catch((error: unknown) =>
-              logger.warn('a chain transaction was not stored', errorMessage(error)),
-            );
+        documents
+          .mergePut({ ...doc }, fresh)
+          .catch((error: unknown) =>
+            logger.warn('a chain transaction was not stored', errorMessage(error)),
+          );
         const holder = known?.holders.get(entry.tx_hash);
-        if (known && !holder ? false : await this.updateNoteStatus(doc, holder)) {
-          storeTx(doc);
-          continue;
-        }
+        const advanced = known && !holder ? false : await this.updateNoteStatus(doc, holder);
+        if (advanced) continue;
         const opened = await opening.get(at)?.catch((error: unknown) => {
           logger.warn('a note opener failed; opening here', errorMessage(error));
           return undefined;
         });
         opening.delete(at);
-        const whole = raw ?? doc.raw ?? (await this.#wholeRaw(doc));
-        const notes = opened ?? this.#notesOf({ ...doc, raw: whole });
-        // Only scripts of versions new to the store are cut: those go under their own ids,
-        // while another may have to take a different one.
-        const cuttable = notes.filter(
-          (note) =>
-            known !== undefined && !known.written.has(buildTxId(note.index, note.payload.tms)),
-        );
-        storeTx(raw === undefined ? doc : withoutNoteScripts(doc, cuttable));
-        this.storeNotesOf(doc, notes, known?.written);
+        this.storeNotesOf(doc, opened, known?.written);
         if (known) await documents.backlogAtMost(WRITE_BACKLOG);
       }
     };
@@ -497,28 +463,13 @@ export class ChainSync {
       const version = await historyWithHash(store, doc._id);
       if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
       // No version records it: its record was lost, and the transaction says which it carries.
-      else this.storeNotesOf({ ...doc, raw: doc.raw ?? (await this.#wholeRaw(doc)) });
+      else this.storeNotesOf(doc);
     })().catch((error: unknown) =>
       logger.warn('a version status was not stored', errorMessage(error)),
     );
     this.#historySteps.add(step);
     void step.finally(() => this.#historySteps.delete(step));
     return true;
-  }
-
-  /**
-   * The whole raw form of a transaction stored without its note scripts: joined again from its
-   * versions, else fetched; undefined when neither can be had.
-   */
-  async #wholeRaw(doc: ChainTxDocument): Promise<string | undefined> {
-    if (!doc.note_cuts) return undefined;
-    const { store, network, logger } = this.#parts;
-    try {
-      return (await wholeRawsOf(store, [doc])).get(doc._id) ?? (await network.fetchRawTx(doc._id));
-    } catch (error) {
-      logger.warn(`transaction ${doc._id} cannot be read again`, errorMessage(error));
-      return undefined;
-    }
   }
 
   /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */

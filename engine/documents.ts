@@ -2,7 +2,6 @@
 // "seed", "note_<id>", "tx_<id>_<tms>", and a transaction hash.
 import type { NoteStatusCode } from '../contract/bridge.js';
 import { noteIdValue } from './crypto/index.js';
-import { isRecord } from '../contract/values.js';
 
 export {
   STATUS_LOCAL,
@@ -62,15 +61,10 @@ export interface HistoryDocument extends StoredFields {
   tx_spends?: string[];
 }
 
-/**
- * A chain transaction seen in the wallet's histories. One that carries notes keeps its raw form
- * without their scripts, which its versions hold (`raw-once.ts` joins them again).
- */
+/** A chain transaction seen in the wallet's histories. */
 export interface ChainTxDocument extends StoredFields {
   height: number;
   raw?: string;
-  raw_without_notes?: string;
-  note_cuts?: { at: number; version: string }[];
 }
 
 export type AnyDocument = StoredFields & Record<string, unknown>;
@@ -124,16 +118,7 @@ export const isHistoryDocument = (doc: AnyDocument): doc is AnyDocument & Histor
   optional(doc.tx_spends, (spends) => Array.isArray(spends) && spends.every(isText));
 
 export const isChainTxDocument = (doc: AnyDocument): doc is AnyDocument & ChainTxDocument =>
-  /^[0-9a-f]{64}$/.test(doc._id) &&
-  isWhole(doc.height) &&
-  optional(doc.raw, isText) &&
-  optional(doc.raw_without_notes, isText) &&
-  optional(
-    doc.note_cuts,
-    (cuts) =>
-      Array.isArray(cuts) &&
-      cuts.every((cut) => isRecord(cut) && isWhole(cut.at) && isText(cut.version)),
-  );
+  /^[0-9a-f]{64}$/.test(doc._id) && isWhole(doc.height) && optional(doc.raw, isText);
 
 export const PROOF_PREFIX = 'proof_';
 export const proofId = (txid: string): string => `${PROOF_PREFIX}${txid}`;

@@ -59,13 +59,7 @@ describe('a history in pages', () => {
     expect(new Set(notes().map((r) => r.id)).size).toBe(NOTES);
     expect(notes().every((r) => r.status.status === 3)).toBe(true);
 
-    // Each note transaction is kept without its script, which its version holds, and is whole
-    // again in the proof archive.
-    const { rows } = await wallet.engine.store.allDocs({ include_docs: true, keys: txids });
-    for (const row of rows) {
-      expect(row.doc).not.toHaveProperty('raw');
-      expect(row.doc).toMatchObject({ note_cuts: [expect.anything()] });
-    }
+    // The proof archive holds every note transaction whole.
     await wallet.engine.proofs.refresh();
     const archive = join(wallet.dir, 'proofs.beef');
     expect(await wallet.engine.exportProofs(archive)).toBe(NOTES);
@@ -103,7 +97,7 @@ describe('a history in pages', () => {
       ),
     ).toBe(true);
 
-    // A version record lost: its transaction, kept without the script, is fetched again.
+    // A version record lost: it comes back from the stored transaction.
     const [lost] = await wallet.engine.getHistoriesById(notes()[0].id);
     const { store } = wallet.engine;
     const stored = await store.get(lost._id);

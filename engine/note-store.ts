@@ -21,7 +21,6 @@ import {
   type SeedRecord,
   type StoredFields,
 } from './documents.js';
-import { joinNoteScripts } from './raw-once.js';
 import { isNotFound, type DocumentStore, type FindRequest, type StoreFailure } from './store.js';
 
 // Ids are ASCII, so every id that begins with a prefix sorts below prefix + U+FFFF.
@@ -286,37 +285,4 @@ export async function removeEverything(db: DocumentStore): Promise<void> {
   if (refused.length > 0) {
     throw new Error(refused[0].message ?? `could not remove ${refused.length} documents`);
   }
-}
-
-/**
- * The whole raw forms of stored transactions, by hash: as stored, or joined again from the
- * scripts of their versions; those that can be neither are missing.
- */
-export async function wholeRawsOf(
-  db: DocumentStore,
-  docs: ChainTxDocument[],
-): Promise<Map<string, string>> {
-  const versionIds = docs
-    .flatMap((doc) => (doc.raw ? [] : (doc.note_cuts ?? [])))
-    .map((cut) => cut.version);
-  const { rows } = await db.allDocs({ include_docs: true, keys: versionIds });
-  const scripts = new Map<string, string>();
-  for (const row of rows) {
-    const version = row.doc;
-    if (version && isHistoryDocument(version)) scripts.set(version._id, version.noteScriptHex);
-  }
-  const raws = new Map<string, string>();
-  for (const doc of docs) {
-    const raw =
-      doc.raw ??
-      (doc.raw_without_notes !== undefined && doc.note_cuts
-        ? joinNoteScripts(
-            doc._id,
-            { raw_without_notes: doc.raw_without_notes, note_cuts: doc.note_cuts },
-            (id) => scripts.get(id),
-          )
-        : undefined);
-    if (raw !== undefined) raws.set(doc._id, raw);
-  }
-  return raws;
 }

@@ -7,7 +7,7 @@ import type { HistoryEntry } from '../network/index.js';
 import { readBeef, writeBeef } from './crypto/beef-archive.js';
 import { PROOF_PREFIX, isProven } from './documents.js';
 import type { NoteProofs } from './note-proofs.js';
-import { readChainTxs, wholeRawsOf } from './note-store.js';
+import { readChainTxs } from './note-store.js';
 import type { EngineParts } from './parts.js';
 
 export interface ProofArchiveParts extends Pick<EngineParts, 'store' | 'documents' | 'logger'> {
@@ -25,12 +25,13 @@ export async function exportProofs(parts: ProofArchiveParts, path: string): Prom
     limit: Number.MAX_SAFE_INTEGER,
   });
   const proven = docs.filter(isProven);
-  const raws = await wholeRawsOf(
-    store,
-    await readChainTxs(
-      store,
-      proven.map((doc) => doc.txid as string),
-    ),
+  const raws = new Map(
+    (
+      await readChainTxs(
+        store,
+        proven.map((doc) => doc.txid as string),
+      )
+    ).map((doc) => [doc._id, doc.raw]),
   );
   const entries = proven.flatMap((doc) => {
     const rawHex = raws.get(doc.txid as string);
