@@ -333,7 +333,8 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
       const ratio = after.syncedMs / plain.syncedMs;
       console.log(
         `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
-          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x` +
+          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x; peak RSS with them ` +
+          `${megabytes(after.peakBytes)} MB, without ${megabytes(plain.peakBytes)} MB` +
           (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
       );
     }

@@ -84,11 +84,13 @@ const advanceTo =
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
-// chunk each: 400 transactions ahead keep twenty in flight, enough to cover a round trip of a
-// hundred milliseconds at the rate the store takes notes, and few enough to hold little memory.
-const FETCH_AHEAD = 400;
-const FETCH_AHEAD_ONE_BY_ONE = 16;
+// chunk each. How far ahead adapts to the round trip: a long history starts a few chunks ahead
+// and goes twice as far each time the analysis has to wait for a transaction, up to a bound
+// that holds little memory (the network keeps each provider within its rate).
 const FETCH_CHUNK = 20;
+const FETCH_AHEAD_FIRST = 2 * FETCH_CHUNK;
+const FETCH_AHEAD_MOST = 1600;
+const FETCH_AHEAD_ONE_BY_ONE = 16;
 // Documents a long restore may have queued for the store before it waits for the store: a few
 // bulk writes' worth, so that writing overlaps the rest without holding the whole wallet.
 const WRITE_BACKLOG = 1000;
@@ -296,10 +298,13 @@ export class ChainSync {
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     let requestedTo = 0;
+    let depth = known ? FETCH_AHEAD_FIRST : FETCH_AHEAD_ONE_BY_ONE;
+    /** Positions whose transaction has come (or failed) and is not analysed yet. */
+    const arrived = new Set<number>();
     // Long histories ask for their transactions in bulk, many requests in flight so that the
     // round trip is covered; a notification's few transactions are asked one by one.
     const fetchAhead = (from: number) => {
-      const until = Math.min(entries.length, from + (known ? FETCH_AHEAD : FETCH_AHEAD_ONE_BY_ONE));
+      const until = Math.min(entries.length, from + depth);
       requestedTo = Math.max(requestedTo, from);
       while (requestedTo < until) {
         const chunk: number[] = [];
@@ -319,7 +324,8 @@ export class ChainSync {
                   : Promise.reject(answer ?? new Error('no source has it'));
               })
             : network.fetchRawTx(hashes[n]);
-          fetched.catch(() => undefined);
+          const came = () => void arrived.add(at);
+          fetched.then(came, came);
           fetching.set(at, fetched);
           if (openers) {
             const opened = fetched.then((raw) => openers.open(raw));
@@ -345,6 +351,7 @@ export class ChainSync {
         let raw: string | undefined;
         if (!stored) {
           fetchAhead(at);
+          if (known && !arrived.has(at)) depth = Math.min(FETCH_AHEAD_MOST, depth * 2);
           try {
             raw = await fetching.get(at);
           } catch (error) {
@@ -354,6 +361,7 @@ export class ChainSync {
             continue;
           } finally {
             fetching.delete(at);
+            arrived.delete(at);
           }
         }
         const doc: ChainTxDocument = {
