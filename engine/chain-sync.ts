@@ -89,7 +89,7 @@ const advanceTo =
 // that holds little memory (the network keeps each provider within its rate).
 const FETCH_CHUNK = 20;
 const FETCH_AHEAD_FIRST = 2 * FETCH_CHUNK;
-const FETCH_AHEAD_MOST = 1600;
+const FETCH_AHEAD_MOST = 800;
 const FETCH_AHEAD_ONE_BY_ONE = 16;
 // Documents a long restore may have queued for the store before it waits for the store: a few
 // bulk writes' worth, so that writing overlaps the rest without holding the whole wallet.
