@@ -113,12 +113,10 @@ try {
   await report.locator('[data-test=drawer-toggle]').click();
   const reportWatch = await armPaintWatch(report, '[data-test=health-summary]');
   const opened = await report.evaluate(() => {
-    const page = globalThis as unknown as PageGlobals & {
-      document: { querySelectorAll(selector: string): { textContent: string; click(): void }[] };
-    };
+    const page = globalThis as unknown as PageGlobals;
     const at = page.performance.now();
     [...page.document.querySelectorAll('[data-test=drawer] .q-item')]
-      .find((item) => item.textContent.includes('Password health'))!
+      .find((item) => item.textContent?.includes('Password health'))!
       .click();
     return at;
   });

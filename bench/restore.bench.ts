@@ -147,8 +147,15 @@ async function restoreWith(
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout });
-  const [line] = (await once(lines, 'line')) as [string];
-  await once(child, 'exit');
+  const exited = once(child, 'exit');
+  // An engine that dies before its line would otherwise leave the benchmark waiting for ever.
+  const line = await Promise.race([
+    once(lines, 'line').then(([text]) => text as string),
+    exited.then(([code]) =>
+      Promise.reject(new Error(`the restore in ${dist} exited with ${code}`)),
+    ),
+  ]);
+  await exited;
   await rm(dataDir, { recursive: true, force: true });
   return JSON.parse(line) as Restored;
 }
@@ -333,10 +340,10 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
       const ratio = after.syncedMs / plain.syncedMs;
       console.log(
         `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
-          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x` +
+          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x; peak RSS with them ` +
+          `${megabytes(after.peakBytes)} MB, without ${megabytes(plain.peakBytes)} MB` +
           (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
-          (before ? `; before ${(before.syncedMs / plain.syncedMs).toFixed(3)}x` : '') +
-          `; peak RSS without ${megabytes(plain.peakBytes)} MB`,
+          (before ? `; before ${(before.syncedMs / plain.syncedMs).toFixed(3)}x` : ''),
       );
     }
     if (count === 10_000) {

@@ -19,4 +19,5 @@ export const MNEMONIC_WORDLISTS: Readonly<Record<MnemonicListName, readonly stri
     SPANISH: spanish,
   });
 
-export const DEFAULT_WALLET_PATH = "m/44'/236'/0'";
+// Kept apart from the word lists, so that the window can have the path without them.
+export { DEFAULT_WALLET_PATH } from './wallet-path.js';

@@ -1,6 +1,9 @@
 import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { LockingScript, Spend, Transaction } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import LockingScript from '@bsv/sdk/script/LockingScript';
+import Spend from '@bsv/sdk/script/Spend';
+import Transaction from '@bsv/sdk/transaction/Transaction';
 import { errorText } from '../contract/values.js';
 import {
   doubleSha256,

@@ -1,4 +1,9 @@
-import { LockingScript, P2PKH, Transaction, UnlockingScript, type PrivateKey } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import type PrivateKey from '@bsv/sdk/primitives/PrivateKey';
+import LockingScript from '@bsv/sdk/script/LockingScript';
+import UnlockingScript from '@bsv/sdk/script/UnlockingScript';
+import P2PKH from '@bsv/sdk/script/templates/P2PKH';
+import Transaction from '@bsv/sdk/transaction/Transaction';
 import { requiredFee, type Chain } from './chain.js';
 import { addressToScript, scripthashOf } from './scripts.js';
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { PrivateKey } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import PrivateKey from '@bsv/sdk/primitives/PrivateKey';
 import { silentLogger, type Logger } from '../log/logger.js';
 import { AccountService } from './account-service.js';
 import { ArcService } from './arc.js';
@@ -94,6 +95,8 @@ export interface DevnetNetworkConfig {
   /** The first block, which every header chain of this devnet links back to. */
   headerCheckpoint: { height: number; hash: string };
   powLimitBits: number;
+  /** Every block carries the same bits: no retargeting. */
+  difficultyRule: 'fixed';
 }
 
 /** What an application needs of a devnet, whether it runs in this process or another. */
@@ -284,6 +287,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     electrumTlsCa: certificate.cert,
     headerCheckpoint: { height: 1, hash: chain.blocks[0].hash },
     powLimitBits: chain.powBits,
+    difficultyRule: 'fixed',
   });
   const charge = new ChargeServices(pay, logger);
   const control = createControlService(

@@ -1,4 +1,5 @@
-import { Utils } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import * as Utils from '@bsv/sdk/primitives/utils';
 import { sha256 } from './transaction-bytes.js';
 
 const OP_FALSE = 0x00;

@@ -284,4 +284,19 @@ describe('account screens', () => {
     await noticeText(page, 'Internet online');
     await shot(page, 'en-connectivity');
   });
+
+  it('a fast typist: each word typed and taken by Enter lands in its own slot, no letter lost', async () => {
+    const { page } = await launch('fast-typing');
+    await expectPage(page, 'WalletWizard');
+    await page.locator('[data-test=import]').click();
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('data-test')"))
+      .toBe('word-1');
+    // 30 ms a key, faster than people type, and no pause between words: the letters of a word
+    // follow at once the Enter that took the one before.
+    await page.keyboard.type(otherMnemonic.map((word) => `${word}\n`).join(''), { delay: 30 });
+    const slots = () =>
+      Promise.all(otherMnemonic.map((_, index) => field(page, `word-${index + 1}`).inputValue()));
+    await expect.poll(slots).toEqual(otherMnemonic);
+  });
 });

@@ -6,7 +6,7 @@ import { shot } from './harness.js';
 /** Steps through the window with the keyboard alone, and checks each screen as it is shown. */
 
 // Run in the page, which the test's own types do not describe.
-const focusIsIn = (page: Page, selector: string) =>
+export const focusIsIn = (page: Page, selector: string) =>
   page.evaluate<boolean>(`document.activeElement?.closest(${JSON.stringify(selector)}) != null`);
 
 /** Presses Tab (or Shift+Tab) until the keyboard is on the element, failing if it never gets there. */
@@ -43,15 +43,30 @@ export function focusedDescription(page: Page): Promise<string> {
 
 const severe = new Set(['serious', 'critical']);
 
+// A modal dialog puts the rest of the window out of reach (aria-modal): with one open, the top
+// dialog is what the user has before them. Notices are checked where they are raised.
+async function auditOf(page: Page): Promise<AxeBuilder> {
+  const builder = new AxeBuilder({ page }).exclude('.q-notifications');
+  const top = await page.evaluate<string>(`(() => {
+    const dialogs = document.querySelectorAll('.q-dialog[aria-modal="true"]');
+    const portal = dialogs[dialogs.length - 1]?.parentElement;
+    return portal?.id ? '#' + portal.id : '';
+  })()`);
+  return top ? builder.include(top) : builder;
+}
+
 /**
  * Screenshots the screen in the light and the dark scheme and runs axe on both: serious and
  * critical findings fail the test (softly, so that one run lists them all), others are warnings.
  */
 export async function auditScreen(page: Page, name: string): Promise<void> {
+  // axe may move the keyboard while it looks; the user goes on from where they left it.
+  const focused = await page.evaluateHandle('document.activeElement');
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await shot(page, `journey-${name}-${scheme}`);
-    const { violations } = await new AxeBuilder({ page }).exclude('.q-notifications').analyze();
+    const { violations } = await (await auditOf(page)).analyze();
+    await focused.evaluate((element) => (element as { focus?: () => void } | null)?.focus?.());
     const lines = (impacts: (impact: string) => boolean) =>
       violations
         .filter((v) => impacts(v.impact ?? ''))
@@ -66,4 +81,5 @@ export async function auditScreen(page: Page, name: string): Promise<void> {
       .toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  await focused.dispose();
 }

@@ -13,6 +13,7 @@ import {
   startApp,
   type RunningApp,
 } from './harness.js';
+import { pictureFile, renderedView, type PageGlobals } from './note-pages.js';
 import {
   closeDrawer,
   createWallet,
@@ -24,60 +25,6 @@ import {
 } from './screens.js';
 
 const password = 'notes password';
-
-// The browser globals the page-side functions use (this file is type-checked for Node).
-interface PageGlobals {
-  document: {
-    createElement(tag: 'canvas'): {
-      width: number;
-      height: number;
-      getContext(kind: '2d'): {
-        fillStyle: unknown;
-        font: string;
-        fillRect(x: number, y: number, w: number, h: number): void;
-        fillText(text: string, x: number, y: number): void;
-        createLinearGradient(
-          x0: number,
-          y0: number,
-          x1: number,
-          y1: number,
-        ): {
-          addColorStop(at: number, colour: string): void;
-        };
-      };
-      toDataURL(type: string): string;
-    };
-    querySelectorAll(selector: string): ArrayLike<{
-      naturalWidth: number;
-      naturalHeight: number;
-      complete: boolean;
-    }>;
-  };
-}
-
-/** A PNG picture drawn in the page, as a file for the picker. */
-async function pictureFile(page: Page, name: string, width: number, height: number) {
-  const dataUrl = await page.evaluate(
-    ([width, height, name]) => {
-      const canvas = (globalThis as unknown as PageGlobals).document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d');
-      const gradient = context.createLinearGradient(0, 0, width, height);
-      gradient.addColorStop(0, '#1976d2');
-      gradient.addColorStop(1, '#ffb300');
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, width, height);
-      context.fillStyle = '#fff';
-      context.font = `${Math.round(height / 5)}px sans-serif`;
-      context.fillText(name, width / 10, height / 2);
-      return canvas.toDataURL('image/png');
-    },
-    [width, height, name] as const,
-  );
-  const buffer = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-  return { name, mimeType: 'image/png', buffer };
-}
 
 const noteText = [
   '# Trip plan',
@@ -97,34 +44,6 @@ const noteText = [
   '$$',
   '',
 ].join('\n');
-
-/** The rendered note of the open view: its HTML with the picture addresses left out, and its
- * pictures' sizes once decoded. */
-async function renderedView(page: Page) {
-  const view = page.locator('[data-test=view-markdown]');
-  await view.locator('.katex').first().waitFor();
-  await view.locator('.hljs-keyword').first().waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        Array.from(
-          (globalThis as unknown as PageGlobals).document.querySelectorAll(
-            '[data-test=view-markdown] img[src]',
-          ),
-        ).every((img) => img.complete && img.naturalWidth > 0),
-      ),
-    )
-    .toBe(true);
-  const html = (await view.innerHTML()).replace(/src="blob:[^"]+"/g, 'src="blob"');
-  const pictures = await page.evaluate(() =>
-    Array.from(
-      (globalThis as unknown as PageGlobals).document.querySelectorAll(
-        '[data-test=view-markdown] img[src]',
-      ),
-    ).map((img) => [img.naturalWidth, img.naturalHeight]),
-  );
-  return { html, pictures };
-}
 
 async function typeInEditor(page: Page, text: string): Promise<void> {
   await page.locator('.cm-content').click();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeCall } from './bridge-call.js';
+import { auditScreen } from './keyboard.js';
 import {
   closeAll,
   devnetControl,
@@ -130,6 +131,48 @@ describe('password entries', () => {
     await dialog('no-result').waitFor();
     await field(page, 'search').press('Escape');
     await expect.poll(titles).toHaveLength(3);
+  });
+
+  it('at 1280 px lists title, user id and URL in columns under headers, and not below 1000 px', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const headers = page.getByRole('columnheader');
+    await expect
+      .poll(() => headers.allInnerTexts())
+      .toEqual(['Title', 'User ID', 'URL', 'Time', 'Edit']);
+    const row = page.getByRole('row').filter({ hasText: saved });
+    const cells = await row.getByRole('cell').allInnerTexts();
+    expect(cells.slice(0, 3)).toEqual([
+      `P\n${saved}`,
+      'ann@example.com',
+      'https://www.paypal.com/signin',
+    ]);
+    // One line a row in columns, two below: the list places its rows for either height.
+    const listHeight = () =>
+      page.locator('[data-test=list-scroller] .q-list').getAttribute('style');
+    expect(await listHeight()).toContain(`height: ${3 * 49}px`);
+    // Each cell starts where its header does.
+    const lefts = async (cells: typeof headers) =>
+      (await Promise.all((await cells.all()).map((cell) => cell.boundingBox()))).map((box) =>
+        Math.round(box?.x ?? -1),
+      );
+    // (Once the drawer has slid in beside the page.)
+    const offsets = async () => {
+      const [cells, tops] = [await lefts(row.getByRole('cell')), await lefts(headers)];
+      return cells.map((left, index) => left - tops[index]);
+    };
+    await expect.poll(offsets).toEqual([0, 0, 0, 0, 0]);
+    // Keyboard: the row still opens its view with Enter.
+    await row.focus();
+    await auditScreen(page, 'passwords-wide');
+    await page.keyboard.press('Enter');
+    await dialog('view-password-dialog').waitFor();
+    await dialog('view-close').click();
+
+    await page.setViewportSize({ width: 999, height: 800 });
+    await expect.poll(() => headers.count()).toBe(0);
+    expect(await page.getByRole('listitem').filter({ hasText: saved }).count()).toBe(1);
+    expect(await listHeight()).toContain(`height: ${3 * 57}px`);
+    await page.setViewportSize({ width: 640, height: 800 });
   });
 
   it('views the entry with its one-time code counting down on the page clock', async () => {

@@ -7,6 +7,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { publishNotesDirectly } from './testing/note-chain-fixture.js';
 import { allNoteDocuments, pendingVersions } from './note-store.js';
 import { relayNetwork } from '../devnet/relay.js';
+import { createChainNetwork, type ChainProofSource } from '../network/index.js';
 import { readOutputs } from './raw-transaction.js';
 import { openNoteScript } from './open-wallet.js';
 import { silentLogger } from '../log/logger.js';
@@ -291,6 +292,41 @@ describe('the chain sync, the cases between the usual ones', () => {
     });
     expect(await engine.store.get('note_201')).toMatchObject({ status: 3, tx_height: height });
     expect((await engine.getHistoriesById(201))[0].tx_status).toBe(3);
+  });
+
+  it('announces a note heard of while the history is read once, not again from the second source', async () => {
+    // The second source's history can be held back until the note has been heard of.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    let asked = false;
+    const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    const source = network.proofs;
+    const proofs: ChainProofSource = {
+      tipHeight: () => source.tipHeight(),
+      headers: (start, count) => source.headers(start, count),
+      merklePath: (...args) => source.merklePath(...args),
+      merklePaths: (txids) => source.merklePaths(txids),
+      addressHistory: async (address) => {
+        if (holding) {
+          asked = true;
+          await released;
+        }
+        return source.addressHistory(address);
+      },
+    };
+    const wallet = await openChainWallet(devnet, { fund: 50_000, engine: { network, proofs } });
+    others.push(wallet);
+    await wallet.engine.idle();
+    holding = true;
+    const reading = wallet.engine.sync.readAllHistories();
+    await waitFor('the second history asked for', () => asked);
+    await wallet.engine.addNote(record(301, note(Date.now())));
+    await wallet.waitForStatus(301, 2);
+    release();
+    await reading;
+    await wallet.engine.idle();
+    expect(wallet.statuses(301)).toEqual([0, 1, 2]);
   });
 
   it('skips a transaction the store cannot read, with a notice, and restores the rest', async () => {

@@ -33,6 +33,7 @@ import {
   readChainTx,
   readChainTxs,
 } from './note-store.js';
+import { HistoryFeed } from './history-feed.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
 import type { ChainVersion, NoteProofs } from './note-proofs.js';
 import { noticeFailure } from './notices.js';
@@ -85,11 +86,13 @@ const advanceTo =
 
 // Raw transactions fetched ahead of the one being analysed, so that a restore does not wait on
 // one request at a time; the analysis itself still runs in list order. Bulk requests ask for a
-// chunk each: 400 transactions ahead keep twenty in flight, enough to cover a round trip of a
-// hundred milliseconds at the rate the store takes notes, and few enough to hold little memory.
-const FETCH_AHEAD = 400;
-const FETCH_AHEAD_ONE_BY_ONE = 16;
+// chunk each. How far ahead adapts to the round trip: a long history starts a few chunks ahead
+// and goes twice as far each time the analysis has to wait for a transaction, up to a bound
+// that holds little memory (the network keeps each provider within its rate).
 const FETCH_CHUNK = 20;
+const FETCH_AHEAD_FIRST = 2 * FETCH_CHUNK;
+const FETCH_AHEAD_MOST = 800;
+const FETCH_AHEAD_ONE_BY_ONE = 16;
 // Documents a long restore may have queued for the store before it waits for the store: a few
 // bulk writes' worth, so that writing overlaps the rest without holding the whole wallet.
 const WRITE_BACKLOG = 1000;
@@ -178,35 +181,54 @@ export class ChainSync {
   async readAllHistories(): Promise<boolean> {
     const wallet = this.#parts.unlocked();
     if (!wallet) return false;
-    const { health } = this.#parts;
+    const { health, logger } = this.#parts;
     const opening = health.openings;
     // The opener threads start while the history is on its way: a restore's first notes then
     // need not wait for them.
     const openers = this.#startOpeners();
-    let entries: HistoryEntry[];
-    try {
-      entries = await this.#parts.network.fetchHistories(
-        wallet.walletKey.addressString,
-        wallet.rootAddress,
+    const restored = await this.#restoreIntoEmptyStore();
+    // A long history is analysed from its first page on, while the next pages come.
+    const feed = new HistoryFeed();
+    const listed = this.#parts.network
+      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page, morePages) =>
+        feed.add(page, morePages),
+      )
+      .finally(() => feed.end());
+    // A restore into an empty store asks for the paths of its transactions while it stores them.
+    if (restored) {
+      listed.then(
+        (entries) => this.#parts.proofs.prefetch(entries),
+        () => undefined,
       );
-    } catch (error) {
-      this.#parts.logger.error('the wallet histories cannot be read', errorMessage(error));
-      await openers?.close();
-      return false;
     }
-    if (entries.length < POOL_FROM) await openers?.close();
-    if (entries.length > 0) {
-      const restored = await this.#restoreIntoEmptyStore(entries);
-      try {
-        await this.analyseHistories(entries, {
-          openers: entries.length < POOL_FROM ? undefined : openers,
-        });
-        await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
-      } finally {
-        if (this.#restored === restored) this.#restored = undefined;
+    let entries: HistoryEntry[];
+    let analysis: Promise<true> | undefined;
+    try {
+      await feed.more(0);
+      // Only the source's word that more pages follow makes a short first page a long history:
+      // a short history does not wait for the threads to start.
+      const long = feed.entries.length >= POOL_FROM || feed.morePages;
+      if (!long) await openers?.close();
+      analysis =
+        feed.entries.length > 0
+          ? this.analyseHistories(feed.entries, {
+              openers: long ? openers : undefined,
+              more: (count) => feed.more(count),
+            })
+          : undefined;
+      // Entries that came before the listing failed are still stored.
+      const [listing, analysed] = await Promise.allSettled([listed, analysis]);
+      if (analysed.status === 'rejected') throw analysed.reason;
+      if (listing.status === 'rejected') {
+        logger.error('the wallet histories cannot be read', errorMessage(listing.reason));
+        return false;
       }
-      await this.#parts.proofs.refresh(restored);
+      entries = listing.value;
+      if (analysis) await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+    } finally {
+      if (this.#restored === restored) this.#restored = undefined;
     }
+    if (analysis) await this.#parts.proofs.refresh(restored);
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
     return entries.length > 0;
@@ -216,14 +238,13 @@ export class ChainSync {
    * A restore into a store that holds no version yet: the versions it stores are all there are
    * to prove, and their paths are asked for while it stores them. Undefined otherwise.
    */
-  async #restoreIntoEmptyStore(entries: HistoryEntry[]): Promise<ChainVersion[] | undefined> {
+  async #restoreIntoEmptyStore(): Promise<ChainVersion[] | undefined> {
     try {
       if (await holdsAnyVersion(this.#parts.store)) return undefined;
     } catch (error) {
       this.#parts.logger.warn('the stored versions cannot be counted', errorMessage(error));
       return undefined;
     }
-    this.#parts.proofs.prefetch(entries);
     this.#restored = [];
     return this.#restored;
   }
@@ -245,8 +266,15 @@ export class ChainSync {
     const inSecond = new Set(second.map((entry) => entry.tx_hash));
     const onlyFirst = [...inFirst].filter((hash) => !inSecond.has(hash));
     const onlySecond = second.filter((entry) => !inFirst.has(entry.tx_hash));
-    // Every output is read: these transactions are new to the first source's sync.
-    if (onlySecond.length > 0) await this.analyseHistories(onlySecond, { readOutputs: true });
+    // Every output is read: these transactions are new to the first source's sync. Those stored
+    // meanwhile came in notifications while the first history was read, and were analysed then.
+    let unread = onlySecond;
+    try {
+      unread = await this.#unstored(onlySecond);
+    } catch (error) {
+      logger.warn('the stored transactions cannot be read', errorMessage(error));
+    }
+    if (unread.length > 0) await this.analyseHistories(unread, { readOutputs: true });
     // Only the transactions one source lacks are opened; the rest count alike in both. One in no
     // block yet may reach the two sources at different moments (another installation on the
     // same words saving meanwhile): only those in a block count as a difference.
@@ -273,31 +301,40 @@ export class ChainSync {
   /**
    * Stores each listed transaction and the notes it carries, in list order. `readOutputs` opens
    * every transaction, those the note documents hold too; `openers` are threads already
-   * running, which this closes when done.
+   * running, which this closes when done. `more`, when given, waits until `entries` has grown
+   * beyond a count, and answers false once it will not.
    */
   async analyseHistories(
     entries: HistoryEntry[],
     {
       readOutputs = false,
       openers: started,
-    }: { readOutputs?: boolean; openers?: NoteOpenerPool } = {},
+      more,
+    }: {
+      readOutputs?: boolean;
+      openers?: NoteOpenerPool;
+      more?: (count: number) => Promise<boolean>;
+    } = {},
   ): Promise<true> {
     const { events, network, documents, logger, store } = this.#parts;
     events.raise('MessageNotice', NOTICE_KEYS.syncing);
     const openers = started ?? (entries.length >= POOL_FROM ? this.#startOpeners() : undefined);
     const known =
       entries.length >= BULK_FROM || readOutputs
-        ? await this.#knownTransactions(entries, !readOutputs)
+        ? await this.#knownTransactions(!readOutputs)
         : undefined;
     // Transactions every source answered with wrong bytes: left out, and told once.
     let wrongBytes = 0;
     const fetching = new Map<number, Promise<string>>();
     const opening = new Map<number, Promise<ChainNote[]>>();
     let requestedTo = 0;
+    let depth = known ? FETCH_AHEAD_FIRST : FETCH_AHEAD_ONE_BY_ONE;
+    /** Positions whose transaction has come (or failed) and is not analysed yet. */
+    const arrived = new Set<number>();
     // Long histories ask for their transactions in bulk, many requests in flight so that the
     // round trip is covered; a notification's few transactions are asked one by one.
     const fetchAhead = (from: number) => {
-      const until = Math.min(entries.length, from + (known ? FETCH_AHEAD : FETCH_AHEAD_ONE_BY_ONE));
+      const until = Math.min(entries.length, from + depth);
       requestedTo = Math.max(requestedTo, from);
       while (requestedTo < until) {
         const chunk: number[] = [];
@@ -317,7 +354,8 @@ export class ChainSync {
                   : Promise.reject(answer ?? new Error('no source has it'));
               })
             : network.fetchRawTx(hashes[n]);
-          fetched.catch(() => undefined);
+          const came = () => void arrived.add(at);
+          fetched.then(came, came);
           fetching.set(at, fetched);
           if (openers) {
             const opened = fetched.then((raw) => openers.open(raw));
@@ -328,7 +366,8 @@ export class ChainSync {
       }
     };
     const analyseEntries = async () => {
-      for (const [at, entry] of entries.entries()) {
+      for (let at = 0; at < entries.length || (more !== undefined && (await more(at))); at++) {
+        const entry = entries[at];
         let stored: ChainTxDocument | undefined;
         try {
           stored = known
@@ -342,6 +381,7 @@ export class ChainSync {
         let raw: string | undefined;
         if (!stored) {
           fetchAhead(at);
+          if (known && !arrived.has(at)) depth = Math.min(FETCH_AHEAD_MOST, depth * 2);
           try {
             raw = await fetching.get(at);
           } catch (error) {
@@ -351,6 +391,7 @@ export class ChainSync {
             continue;
           } finally {
             fetching.delete(at);
+            arrived.delete(at);
           }
         }
         const doc: ChainTxDocument = {
@@ -414,12 +455,11 @@ export class ChainSync {
    * in a few bulk reads; undefined when the store cannot be read that way, and then each entry is
    * looked up on its own.
    */
-  async #knownTransactions(entries: HistoryEntry[], withHolders: boolean) {
+  async #knownTransactions(withHolders: boolean) {
     const { store, logger } = this.#parts;
     try {
-      const listed = new Set(entries.map((entry) => entry.tx_hash));
       const stored = new Map<string, ChainTxDocument>();
-      for (const doc of await allChainTxs(store)) if (listed.has(doc._id)) stored.set(doc._id, doc);
+      for (const doc of await allChainTxs(store)) stored.set(doc._id, doc);
       const holders = new Map<string, NoteDocument>();
       /** Ids stored or written since: the rest are known to be missing from the store. */
       const written = new Set<string>(stored.keys());
@@ -620,25 +660,23 @@ export class ChainSync {
    * transactions that the store does not hold yet, another installation's notes among them.
    */
   async #unseenUnconfirmed(): Promise<HistoryEntry[]> {
-    const { network, store, logger } = this.#parts;
+    const { network, logger } = this.#parts;
     const address = this.#parts.unlocked()?.walletKey.addressString;
     if (!address) return [];
     try {
-      const entries = await network.unconfirmedHistory(address);
-      if (entries.length === 0) return [];
-      const stored = new Set(
-        (
-          await readChainTxs(
-            store,
-            entries.map((entry) => entry.tx_hash),
-          )
-        ).map((doc) => doc._id),
-      );
-      return entries.filter((entry) => !stored.has(entry.tx_hash));
+      return await this.#unstored(await network.unconfirmedHistory(address));
     } catch (error) {
       logger.warn('the unconfirmed transactions cannot be read', errorMessage(error));
       return [];
     }
+  }
+
+  /** The entries whose transactions the store does not hold. */
+  async #unstored(entries: HistoryEntry[]): Promise<HistoryEntry[]> {
+    if (entries.length === 0) return [];
+    const hashes = entries.map((entry) => entry.tx_hash);
+    const stored = new Set((await readChainTxs(this.#parts.store, hashes)).map((doc) => doc._id));
+    return entries.filter((entry) => !stored.has(entry.tx_hash));
   }
 
   /**
@@ -678,9 +716,13 @@ export class ChainSync {
       this.#nameless = false;
       named.push(...(await this.#unseenUnconfirmed()));
     }
-    // A stream and an Electrum server both tell of each transaction.
-    const heard = named.filter((entry) => !this.#heard.has(entry.tx_hash));
-    for (const entry of heard) this.#heard.add(entry.tx_hash);
+    // A stream and an Electrum server both tell of each transaction, and the unconfirmed
+    // history may list one a stream named too.
+    const heard = named.filter((entry) => {
+      if (this.#heard.has(entry.tx_hash)) return false;
+      this.#heard.add(entry.tx_hash);
+      return true;
+    });
     if (heard.length > 0) {
       await this.analyseHistories(heard);
       await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));

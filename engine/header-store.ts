@@ -1,17 +1,37 @@
 // The wallet's header chain, kept in the store (one document per header, `hdr_` + its hash) and
 // brought up to the Electrum server's tip; every header is checked before it is kept.
 import { errorText } from '../contract/values.js';
-import { HEADERS_PER_REQUEST, type ChainProofSource } from '../network/index.js';
+import {
+  HEADERS_PER_REQUEST,
+  MAINNET_HEADERS,
+  type ChainProofSource,
+  type NetworkConfig,
+} from '../network/index.js';
 import { splitHeaders } from './crypto/block-header.js';
+import { DIFFICULTY_RULES } from './crypto/difficulty-rule.js';
 import {
   HeaderChain,
   type BlockRef,
   type HeaderChainOptions,
   type KnownHeader,
 } from './crypto/header-chain.js';
+import type { AnyDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
 
 export const HEADER_PREFIX = 'hdr_';
+
+/** The header chain's settings from the network's, the main network's where left out. */
+export function headerChainOptions(network: NetworkConfig): HeaderChainOptions {
+  const rule = network.difficultyRule ?? MAINNET_HEADERS.difficultyRule;
+  if (!Object.hasOwn(DIFFICULTY_RULES, rule)) {
+    throw new Error(`unknown difficulty rule "${String(rule)}" in the network settings`);
+  }
+  return {
+    checkpoint: network.headerCheckpoint ?? MAINNET_HEADERS.headerCheckpoint,
+    powLimitBits: network.powLimitBits ?? MAINNET_HEADERS.powLimitBits,
+    difficulty: DIFFICULTY_RULES[rule],
+  };
+}
 
 export class HeaderStore {
   readonly #store: DocumentStore;
@@ -42,15 +62,32 @@ export class HeaderStore {
       selector: { _id: { $gte: HEADER_PREFIX, $lt: `${HEADER_PREFIX}\uffff` } },
       limit: Number.MAX_SAFE_INTEGER,
     });
+    const heightOf = (doc: AnyDocument) => doc.height as number;
     const kept = docs
       .filter((doc) => Number.isSafeInteger(doc.height) && typeof doc.hex === 'string')
-      .sort((a, b) => (a.height as number) - (b.height as number));
-    for (const doc of kept) {
-      // A kept header is checked again like any other; one that fails is left out.
-      const change = chain.add(doc.height as number, splitHeaders(doc.hex as string));
-      if (change.accepted === 1) this.#kept.add(doc._id.slice(HEADER_PREFIX.length));
+      .sort((a, b) => heightOf(a) - heightOf(b));
+    // The headers up to the checkpoint's go in as one run; a kept header is checked again like
+    // any other, and one that fails is left out.
+    const { height: checkpointHeight } = this.#options.checkpoint;
+    const opening = kept.filter(
+      (doc) => heightOf(doc) >= chain.firstHeight && heightOf(doc) <= checkpointHeight,
+    );
+    if (opening.length > 0 && opening.every((doc, i) => heightOf(doc) === chain.firstHeight + i)) {
+      const change = chain.add(
+        chain.firstHeight,
+        opening.flatMap((doc) => splitHeaders(doc.hex as string)),
+      );
+      if (change.accepted === opening.length) this.#markKept(opening);
+    }
+    for (const doc of kept.filter((doc) => heightOf(doc) > checkpointHeight)) {
+      const change = chain.add(heightOf(doc), splitHeaders(doc.hex as string));
+      if (change.accepted === 1) this.#markKept([doc]);
     }
     return chain;
+  }
+
+  #markKept(docs: { _id: string }[]): void {
+    for (const doc of docs) this.#kept.add(doc._id.slice(HEADER_PREFIX.length));
   }
 
   /**
@@ -62,7 +99,7 @@ export class HeaderStore {
     const { checkpoint } = this.#options;
     const remoteTip = await source.tipHeight();
     const dropped: BlockRef[] = [];
-    let start = (chain.tip()?.height ?? checkpoint.height - 1) + 1;
+    let start = chain.tip() ? chain.tip()!.height + 1 : chain.firstHeight;
     let back = 1;
     while (start <= remoteTip) {
       const count = Math.min(HEADERS_PER_REQUEST, remoteTip - start + 1);

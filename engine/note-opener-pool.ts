@@ -25,9 +25,10 @@ const workerUrl = new URL(
 );
 const sourceBootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 
-// Each thread holds its own copy of the crypto code and keys (some 25 MB); past three the
-// engine's own thread, which stores what they open, sets the pace.
-const MAX_THREADS = 3;
+// Each thread holds its own copy of the crypto code and keys (some 25 MB); past two the
+// engine's own thread, which stores what they open, sets the pace (a third one measured no
+// faster and some 20 MB more at its peak).
+const MAX_THREADS = 2;
 // A thread keeps one transaction and its notes at a time: a small young generation collects
 // them often instead of letting the heap grow with garbage.
 const LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };

@@ -1,6 +1,11 @@
 // Building and checking the wallet's transactions with @bsv/sdk: version 1, lock time 0, final
 // sequence numbers, P2PKH inputs signed SIGHASH_ALL | FORKID, fees at a rate per 1000 bytes.
-import { LockingScript, P2PKH, PrivateKey, SatoshisPerKilobyte, Transaction } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import PrivateKey from '@bsv/sdk/primitives/PrivateKey';
+import LockingScript from '@bsv/sdk/script/LockingScript';
+import P2PKH from '@bsv/sdk/script/templates/P2PKH';
+import Transaction from '@bsv/sdk/transaction/Transaction';
+import SatoshisPerKilobyte from '@bsv/sdk/transaction/fee-models/SatoshisPerKilobyte';
 import { toHex } from './crypto/index.js';
 import type { UnspentOutput } from '../network/index.js';
 

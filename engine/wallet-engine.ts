@@ -13,7 +13,6 @@ import type {
 import type { Logger } from '../log/logger.js';
 import {
   AccountServiceClient,
-  MAINNET_HEADERS,
   createChainNetwork,
   type ChainProofSource,
   type ChainNetwork,
@@ -25,7 +24,7 @@ import type { EngineConfig } from './config.js';
 import { DocumentUpdates } from './document-updates.js';
 import { SEED_ID, parseNoteId } from './documents.js';
 import { EngineEventSource } from './events.js';
-import { HeaderStore } from './header-store.js';
+import { HeaderStore, headerChainOptions } from './header-store.js';
 import { HeldOutpoints } from './held-outpoints.js';
 import { noteToFront } from './note-front.js';
 import { NoteProofs } from './note-proofs.js';
@@ -162,8 +161,7 @@ export class WalletEngine extends EngineEventSource {
       },
       delays: this.#delays,
     });
-    const { headerCheckpoint, powLimitBits } = { ...MAINNET_HEADERS, ...config.network };
-    this.#headers = new HeaderStore(this.store, { checkpoint: headerCheckpoint, powLimitBits });
+    this.#headers = new HeaderStore(this.store, headerChainOptions(config.network));
     const proofSource = options.proofs ?? this.network.proofs;
     this.proofs = new NoteProofs({ ...parts, source: proofSource, headers: this.#headers });
     this.sync = new ChainSync({

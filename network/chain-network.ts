@@ -22,7 +22,7 @@ import {
 import { RateLimited } from './request-pacer.js';
 import { WrongTransactionBytes } from './service-error.js';
 import { chooseUtxos } from './utxo-selection.js';
-import type { AddressIndexer } from './whatsonchain-client.js';
+import type { AddressIndexer, HistoryPageListener } from './whatsonchain-client.js';
 
 export interface ChainNetworkEvents {
   'transaction-received': [ReceivedTransaction[]];
@@ -133,13 +133,27 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
   /**
    * Every transaction of the wallet address, oldest first, from the address indexer; else the
    * older indexer's note transactions; else the address's history from an Electrum server.
+   * `onPage`, when given, takes the entries as they arrive, the address indexer's page by page.
    */
-  async fetchHistories(walletAddress: string, protocol: string): Promise<HistoryEntry[]> {
+  async fetchHistories(
+    walletAddress: string,
+    protocol: string,
+    onPage?: HistoryPageListener,
+  ): Promise<HistoryEntry[]> {
     const addressIndexer = this.#addressIndexer;
     const indexer = this.#indexer;
-    return this.#firstAnswer('fetchHistories', [
+    // Each entry goes to `onPage` once, also when a source fails halfway and the next one
+    // answers the whole list.
+    const delivered = new Set<string>();
+    const deliver = (entries: HistoryEntry[], more = false) => {
+      if (!onPage) return;
+      const unseen = entries.filter((entry) => !delivered.has(entry.tx_hash));
+      for (const entry of unseen) delivered.add(entry.tx_hash);
+      if (unseen.length > 0) onPage(unseen, more);
+    };
+    const answer = await this.#firstAnswer('fetchHistories', [
       ...(addressIndexer
-        ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress))]
+        ? [attempt(addressIndexer.name, () => addressIndexer.history(walletAddress, deliver))]
         : []),
       ...(indexer
         ? [
@@ -166,6 +180,8 @@ export class ChainNetwork extends EventEmitter<ChainNetworkEvents> implements Br
         return answer.reverse();
       }),
     ]);
+    deliver(answer);
+    return answer;
   }
 
   /**

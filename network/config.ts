@@ -60,15 +60,21 @@ export interface NetworkConfig {
   headerCheckpoint?: { height: number; hash: string };
   /** The easiest target a header may claim, compact form. */
   powLimitBits?: number;
+  /**
+   * How the bits of each header follow from its ancestors: the main network's adjustments, or
+   * `fixed` (every header carries its parent's bits, as on a local test chain).
+   */
+  difficultyRule?: 'bsv-mainnet' | 'fixed';
 }
 
-/** The chain's own first block and easiest target. */
+/** The chain's own first block, easiest target and difficulty rule. */
 export const MAINNET_HEADERS = {
   headerCheckpoint: {
     height: 0,
     hash: '000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f',
   },
   powLimitBits: 0x1d00ffff,
+  difficultyRule: 'bsv-mainnet',
 } as const;
 
 /** The time-outs and limits a configuration may leave out, and the defaults for the others. */

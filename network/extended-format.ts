@@ -1,4 +1,6 @@
-import { Transaction, Utils } from '@bsv/sdk';
+// Each part from its own module: the package's root would load all of it at every start.
+import * as Utils from '@bsv/sdk/primitives/utils';
+import Transaction from '@bsv/sdk/transaction/Transaction';
 
 /** What an extended transaction carries for each input: the output it spends. */
 export interface SpentOutput {

@@ -36,11 +36,19 @@ export interface SpendingInput {
 }
 
 /** An address indexer in the style of WhatsOnChain: histories, outputs, transactions, broadcast. */
+/** Takes a page of a history as it arrives, and whether the source said more pages follow. */
+export type HistoryPageListener = (entries: HistoryEntry[], more: boolean) => void;
+
 export interface AddressIndexer extends Broadcaster {
   readonly name: string;
   getBalance(address: string): Promise<AddressBalance>;
-  /** Every transaction of the address, oldest block first, the unconfirmed ones last. */
-  history(address: string): Promise<HistoryEntry[]>;
+  /**
+   * Every transaction of the address, oldest block first, the unconfirmed ones last. `onPage`,
+   * when given, takes each page as it arrives (sorted by height within it), and whether the
+   * source said more pages follow, so that a long history can be read while the rest is on its
+   * way.
+   */
+  history(address: string, onPage?: HistoryPageListener): Promise<HistoryEntry[]>;
   unconfirmedHistory(address: string): Promise<HistoryEntry[]>;
   unspent(address: string): Promise<UnspentOutput[]>;
   rawTx(txid: string): Promise<string>;
@@ -83,25 +91,30 @@ export class WhatsOnChainClient implements AddressIndexer {
     return { confirmed: body.confirmed, unconfirmed: body.unconfirmed };
   }
 
-  async history(address: string): Promise<HistoryEntry[]> {
+  async history(address: string, onPage?: HistoryPageListener): Promise<HistoryEntry[]> {
+    // Oldest first, as the chain has them: a restore then meets every version of a note in the
+    // order it was written.
+    const byHeight = (a: HistoryEntry, b: HistoryEntry) => a.height - b.height;
     const confirmed: HistoryEntry[] = [];
-    for await (const page of this.#pages(address, 'confirmed/history')) {
-      for (const entry of page) {
+    for await (const { page, more } of this.#pages(address, 'confirmed/history')) {
+      const entries = page.map((entry) => {
         if (!isRecord(entry) || !isTxid(entry.tx_hash) || !isHeight(entry.height)) {
           throw malformed('history');
         }
-        confirmed.push({ tx_hash: entry.tx_hash, height: entry.height });
-      }
+        return { tx_hash: entry.tx_hash, height: entry.height };
+      });
+      onPage?.(entries.sort(byHeight), more);
+      confirmed.push(...entries);
     }
-    // Oldest first, as the chain has them: a restore then meets every version of a note in the
-    // order it was written.
-    confirmed.sort((a, b) => a.height - b.height);
-    return [...confirmed, ...(await this.unconfirmedHistory(address))];
+    confirmed.sort(byHeight);
+    const unconfirmed = await this.unconfirmedHistory(address);
+    onPage?.(unconfirmed, false);
+    return [...confirmed, ...unconfirmed];
   }
 
   async unconfirmedHistory(address: string): Promise<HistoryEntry[]> {
     const entries: HistoryEntry[] = [];
-    for await (const page of this.#pages(address, 'unconfirmed/history')) {
+    for await (const { page } of this.#pages(address, 'unconfirmed/history')) {
       for (const entry of page) {
         if (!isRecord(entry) || !isTxid(entry.tx_hash)) throw malformed('history');
         entries.push({ tx_hash: entry.tx_hash, height: 0 });
@@ -114,7 +127,7 @@ export class WhatsOnChainClient implements AddressIndexer {
     const script = addressScriptAndHash(address).scriptHex;
     const outputs: UnspentOutput[] = [];
     for (const kind of ['confirmed/unspent', 'unconfirmed/unspent']) {
-      for await (const page of this.#pages(address, kind)) {
+      for await (const { page } of this.#pages(address, kind)) {
         for (const entry of page) {
           if (
             !isRecord(entry) ||
@@ -226,7 +239,11 @@ export class WhatsOnChainClient implements AddressIndexer {
   }
 
   /** The result lists of a paged route, following `nextPageToken` until a page has none. */
-  async *#pages(address: string, route: string): AsyncGenerator<unknown[]> {
+  /** Each page of a paged route, and whether the source said another follows. */
+  async *#pages(
+    address: string,
+    route: string,
+  ): AsyncGenerator<{ page: unknown[]; more: boolean }> {
     const path = `/address/${encodeURIComponent(address)}/${route}`;
     let token: string | undefined;
     const seen = new Set<string>();
@@ -236,7 +253,6 @@ export class WhatsOnChainClient implements AddressIndexer {
       if (typeof body.error === 'string' && body.error !== '') {
         throw new ServiceError(`${this.name}: ${body.error}`, undefined, body);
       }
-      yield body.result;
       token =
         typeof body.nextPageToken === 'string' && body.nextPageToken !== ''
           ? body.nextPageToken
@@ -244,6 +260,7 @@ export class WhatsOnChainClient implements AddressIndexer {
       // A token handed out twice would page for ever.
       if (token !== undefined && seen.has(token)) throw malformed(`${route} paging`);
       if (token !== undefined) seen.add(token);
+      yield { page: body.result, more: token !== undefined };
     } while (token !== undefined);
   }
 

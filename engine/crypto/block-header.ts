@@ -71,6 +71,24 @@ export function targetFromBits(bits: number): bigint {
   return target >= 1n << 256n ? 0n : target;
 }
 
+/**
+ * The compact form of a target, as a node writes it: the top three bytes of the number, a
+ * fourth byte counting its length, the mantissa shifted down a byte when its top bit would read
+ * as a sign. Lower bits are dropped, so a target read back from its bits may be a little harder.
+ */
+export function bitsFromTarget(target: bigint): number {
+  if (target < 0n || target >= 1n << 256n) throw new RangeError('a target must be 0 to 2^256 - 1');
+  let size = 0;
+  for (let rest = target; rest > 0n; rest >>= 8n) size++;
+  let mantissa =
+    size <= 3 ? Number(target << BigInt(8 * (3 - size))) : Number(target >> BigInt(8 * (size - 3)));
+  if (mantissa & 0x00800000) {
+    mantissa >>>= 8;
+    size++;
+  }
+  return ((size << 24) | mantissa) >>> 0;
+}
+
 /** The expected number of hashes a header of this target took: 2^256 / (target + 1). */
 export function workOfBits(bits: number): bigint {
   const target = targetFromBits(bits);

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   meetsProofOfWork,
@@ -7,7 +6,9 @@ import {
   targetFromBits,
   workOfBits,
 } from './block-header.js';
+import { BSV_MAINNET_DIFFICULTY, FIXED_DIFFICULTY } from './difficulty-rule.js';
 import { HeaderChain } from './header-chain.js';
+import { hashOf, mineHeader, mineRun } from './test-support.js';
 
 // The first two headers of the Bitcoin chain, as published.
 const GENESIS =
@@ -21,25 +22,9 @@ const MAINNET_LIMIT = 0x1d00ffff;
 const LOW_BITS = 0x1f3fffff;
 const LOW_LIMIT = 0x207fffff;
 
-function hash256(bytes: Buffer): Buffer {
-  return createHash('sha256').update(createHash('sha256').update(bytes).digest()).digest();
-}
-
 /** A header on `prevHash` whose nonce was ground until its hash meets `bits`. */
 function mined(prevHash: string, tag: number, bits = LOW_BITS): Buffer {
-  const header = Buffer.alloc(80);
-  header.writeUInt32LE(0x20000000, 0);
-  Buffer.from(prevHash, 'hex').reverse().copy(header, 4);
-  header.writeUInt32LE(tag, 36);
-  header.writeUInt32LE(1_700_000_000 + tag, 68);
-  header.writeUInt32LE(bits, 72);
-  const target = targetFromBits(bits);
-  for (let nonce = 0; ; nonce++) {
-    header.writeUInt32LE(nonce, 76);
-    if (BigInt(`0x${Buffer.from(hash256(header)).reverse().toString('hex')}`) <= target) {
-      return header;
-    }
-  }
+  return mineHeader({ prevHash, time: 1_700_000_000 + tag, bits, tag });
 }
 
 /** A header on `prevHash` whose hash misses its target. */
@@ -48,10 +33,6 @@ function unworked(prevHash: string): Buffer {
   while (meetsProofOfWork(parseHeader(header), LOW_BITS))
     header.writeUInt32LE(header.readUInt32LE(76) + 1, 76);
   return header;
-}
-
-function hashOf(header: Buffer): string {
-  return Buffer.from(hash256(header)).reverse().toString('hex');
 }
 
 /** `count` headers mined on `prevHash`, tagged from `tag`. */
@@ -107,7 +88,11 @@ describe('HeaderChain', () => {
   const root = mined('00'.repeat(32), 0);
   const checkpoint = { height: 1, hash: hashOf(root) };
   const chainWith = (...runs: [number, Buffer[]][]) => {
-    const chain = new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT });
+    const chain = new HeaderChain({
+      checkpoint,
+      powLimitBits: LOW_LIMIT,
+      difficulty: FIXED_DIFFICULTY,
+    });
     return { chain, changes: runs.map(([height, headers]) => chain.add(height, headers)) };
   };
 
@@ -167,9 +152,183 @@ describe('HeaderChain', () => {
     const a = branch(checkpoint.hash, 2, 70);
     const b = branch(checkpoint.hash, 1, 80);
     const { chain } = chainWith([1, [root, ...a]], [2, b]);
-    const again = new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT });
+    const again = new HeaderChain({
+      checkpoint,
+      powLimitBits: LOW_LIMIT,
+      difficulty: FIXED_DIFFICULTY,
+    });
     for (const kept of chain.known()) again.add(kept.height, [Buffer.from(kept.hex, 'hex')]);
     expect(again.tip()).toEqual(chain.tip());
     expect(again.known()).toEqual(chain.known());
+  });
+});
+
+describe('HeaderChain under the main network difficulty rule, at a low limit', () => {
+  const T0 = 1_700_000_000;
+  const ruled = (checkpoint: { height: number; hash: string }) =>
+    new HeaderChain({ checkpoint, powLimitBits: LOW_LIMIT, difficulty: BSV_MAINNET_DIFFICULTY });
+
+  it('demands the retarget at block 2016 and the same bits before it', () => {
+    const root = mineHeader({ prevHash: '00'.repeat(32), time: T0, bits: LOW_LIMIT });
+    const chain = ruled({ height: 0, hash: hashOf(root) });
+    expect(chain.firstHeight).toBe(0);
+    // Two weeks' blocks in one: the target halves, less the one gap the rule does not count.
+    const period = mineRun(
+      hashOf(root),
+      Array.from({ length: 2015 }, (_, i) => ({ time: T0 + 300 * (i + 1), bits: LOW_LIMIT })),
+    );
+    expect(chain.add(0, [root, ...period]).accepted).toBe(2016);
+    const last = hashOf(period[2014]);
+    const at2016 = (bits: number) => mineHeader({ prevHash: last, time: T0 + 604_800, bits });
+    for (const bits of [0x203ff7dd, 0x203ff7df, LOW_LIMIT]) {
+      expect(chain.add(2016, [at2016(bits)]).refused).toContain('the difficulty rule demands');
+    }
+    expect(chain.add(2016, [at2016(0x203ff7de)]).accepted).toBe(1);
+    const midPeriod = mineHeader({
+      prevHash: hashOf(period[3]),
+      time: T0 + 1500,
+      bits: 0x207ffffe,
+    });
+    expect(chain.add(5, [midPeriod]).refused).toBe(
+      'header at height 5: its bits 0x207ffffe are not the 0x207fffff the difficulty rule demands',
+    );
+  });
+
+  describe('from a checkpoint in the years of the 144-block rule', () => {
+    const STEADY = 0x2000ffff;
+    const height = 600_000;
+    const first = height - 146;
+    const opening = mineRun(
+      'ab'.repeat(32),
+      Array.from({ length: 147 }, (_, i) => ({ time: T0 + 600 * i, bits: STEADY })),
+    );
+    const checkpoint = { height, hash: hashOf(opening[146]) };
+    const checkpointTime = T0 + 600 * 146;
+    // Two branches from the checkpoint: blocks a minute apart and blocks 20000 s apart.
+    const fast = mineRun(
+      checkpoint.hash,
+      [STEADY, STEADY, 0x2000ff00, 0x2000fd08].map((bits, i) => ({
+        time: checkpointTime + 60 * (i + 1),
+        bits,
+      })),
+    );
+    const slow = mineRun(
+      checkpoint.hash,
+      [STEADY, STEADY, 0x20013991, 0x2001745d].map((bits, i) => ({
+        time: checkpointTime + 20_000 * (i + 1),
+        bits,
+        tag: 1,
+      })),
+    );
+
+    it('takes the headers below the checkpoint and checks the very first one after it', () => {
+      const chain = ruled(checkpoint);
+      expect(chain.firstHeight).toBe(first);
+      const change = chain.add(first, [...opening, ...fast]);
+      expect(change).toMatchObject({ accepted: 151, dropped: [] });
+      expect(change.added.map((block) => block.height)).toEqual([
+        600_000, 600_001, 600_002, 600_003, 600_004,
+      ]);
+      expect(chain.known()).toHaveLength(151);
+      expect(chain.at(first)).toBeUndefined();
+    });
+
+    it.each([
+      ['one step harder', 0x2000fffe],
+      ['one step easier', 0x20010000],
+    ])('refuses a first header after the checkpoint %s', (_, bits) => {
+      const chain = ruled(checkpoint);
+      const wrong = mineHeader({ prevHash: checkpoint.hash, time: checkpointTime + 600, bits });
+      const change = chain.add(first, [...opening, wrong]);
+      expect(change.accepted).toBe(147);
+      expect(change.refused).toContain(`height ${height + 1}: its bits`);
+      expect(chain.tip()?.height).toBe(height);
+    });
+
+    it('checks each branch by its own ancestors', () => {
+      const chain = ruled(checkpoint);
+      chain.add(first, [...opening, ...fast]);
+      expect(chain.add(height + 1, slow)).toMatchObject({ accepted: 4, dropped: [], added: [] });
+      // The fast branch's bits on the slow one, and the other way round.
+      const onSlow = mineHeader({ prevHash: hashOf(slow[2]), time: T0, bits: 0x2000fd08, tag: 2 });
+      const onFast = mineHeader({ prevHash: hashOf(fast[2]), time: T0, bits: 0x2001745d, tag: 2 });
+      expect(chain.add(height + 4, [onSlow]).refused).toContain('the 0x2001745d the difficulty');
+      expect(chain.add(height + 4, [onFast]).refused).toContain('the 0x2000fd08 the difficulty');
+    });
+
+    it.each([
+      ['the headers below it missing', height, [opening[146], fast[0]], 1, 'are not held'],
+      [
+        'a run starting elsewhere',
+        first + 1,
+        opening.slice(1),
+        0,
+        'the chain starts at height 599854',
+      ],
+      [
+        'a run stopping short of it',
+        first,
+        opening.slice(0, 146),
+        0,
+        'stops before the checkpoint',
+      ],
+      [
+        'another checkpoint',
+        first,
+        [
+          ...opening.slice(0, 146),
+          mineHeader({ prevHash: hashOf(opening[145]), time: T0, bits: STEADY }),
+        ],
+        0,
+        'height 600000: it is not the checkpoint',
+      ],
+      [
+        'a header below it changed',
+        first,
+        opening.map((header, i) =>
+          i === 10
+            ? mineHeader({ prevHash: hashOf(opening[9]), time: T0, bits: STEADY, tag: 7 })
+            : header,
+        ),
+        0,
+        'height 599864: the checkpoint does not commit to it',
+      ],
+    ])('refuses %s', (_, start, headers, accepted, reason) => {
+      const chain = ruled(checkpoint);
+      const change = chain.add(start, headers);
+      expect(change.accepted).toBe(accepted);
+      expect(change.refused).toContain(reason);
+    });
+
+    it('is rebuilt from what it kept', () => {
+      const chain = ruled(checkpoint);
+      chain.add(first, [...opening, ...fast]);
+      chain.add(height + 1, slow);
+      const kept = chain.known();
+      const again = ruled(checkpoint);
+      const upTo = kept.filter((header) => header.height <= height);
+      expect(
+        again.add(
+          first,
+          upTo.map((header) => Buffer.from(header.hex, 'hex')),
+        ).accepted,
+      ).toBe(147);
+      for (const header of kept.filter((header) => header.height > height)) {
+        expect(again.add(header.height, [Buffer.from(header.hex, 'hex')]).accepted).toBe(1);
+      }
+      expect(again.tip()).toEqual(chain.tip());
+      expect(again.known()).toEqual(kept);
+    });
+  });
+
+  it('holds a fixed chain to its parent bits', () => {
+    const root = mined('00'.repeat(32), 0);
+    const chain = new HeaderChain({
+      checkpoint: { height: 1, hash: hashOf(root) },
+      powLimitBits: LOW_LIMIT,
+      difficulty: FIXED_DIFFICULTY,
+    });
+    const easier = mined(hashOf(root), 1, 0x1f7fffff);
+    expect(chain.add(1, [root, easier]).refused).toContain('not the 0x1f3fffff');
   });
 });

@@ -1,9 +1,17 @@
-// The chain of block headers the wallet trusts: every header checked for proof of work and
-// linked back to a checkpoint, the chain with the most work winning. Pure: it is fed headers
-// and answers what changed; keeping them is the caller's.
+// The chain of block headers the wallet trusts: every header checked for proof of work, for the
+// bits the network's difficulty rule demands, and linked back to a checkpoint, the chain with the
+// most work winning. Pure: it is fed headers and answers what changed; keeping them is the
+// caller's.
 import { errorText } from '../../contract/values.js';
 import { toHex } from './bytes.js';
 import { meetsProofOfWork, parseHeader, workOfBits, type BlockHeader } from './block-header.js';
+import {
+  firstHeightNeeded,
+  lowestHeightRead,
+  requiredBits,
+  type AncestorAt,
+  type DifficultyRule,
+} from './difficulty-rule.js';
 
 export interface Checkpoint {
   height: number;
@@ -15,6 +23,7 @@ export interface HeaderChainOptions {
   checkpoint: Checkpoint;
   /** The easiest target the network allows, in compact form. */
   powLimitBits: number;
+  difficulty: DifficultyRule;
 }
 
 export interface KnownHeader {
@@ -23,7 +32,12 @@ export interface KnownHeader {
   prevHash: string;
   hex: string;
   merkleRoot: string;
-  /** Work from the checkpoint's header up to this one, inclusive. */
+  time: number;
+  bits: number;
+  /**
+   * Work from the checkpoint's header up to this one, inclusive; below the checkpoint, minus the
+   * work of the headers after this one up to the checkpoint's.
+   */
   chainWork: bigint;
 }
 
@@ -46,9 +60,13 @@ export interface ChainChange {
 export class HeaderChain {
   readonly #checkpoint: Checkpoint;
   readonly #powLimitBits: number;
+  readonly #difficulty: DifficultyRule;
+  readonly #firstHeight: number;
   readonly #byHash = new Map<string, KnownHeader>();
   /** The best chain, by height minus the checkpoint's. */
   #best: KnownHeader[] = [];
+  /** The headers below the checkpoint the difficulty rule reads, lowest first. */
+  #beforeCheckpoint: KnownHeader[] = [];
 
   constructor(options: HeaderChainOptions) {
     const { checkpoint } = options;
@@ -60,10 +78,20 @@ export class HeaderChain {
     }
     this.#checkpoint = checkpoint;
     this.#powLimitBits = options.powLimitBits;
+    this.#difficulty = options.difficulty;
+    this.#firstHeight = firstHeightNeeded(options.difficulty, checkpoint.height);
   }
 
   get checkpoint(): Checkpoint {
     return this.#checkpoint;
+  }
+
+  /**
+   * Where the first batch must start: the headers below the checkpoint whose times and work
+   * decide the bits of the headers just after it. The checkpoint's hash commits to them.
+   */
+  get firstHeight(): number {
+    return this.#firstHeight;
   }
 
   /** The best chain's last block; none until the checkpoint's header was given. */
@@ -82,18 +110,32 @@ export class HeaderChain {
 
   /** Every header held, side branches included, lowest first: what a store keeps. */
   known(): KnownHeader[] {
-    return [...this.#byHash.values()].sort((a, b) => a.height - b.height);
+    return [...this.#beforeCheckpoint, ...this.#byHash.values()].sort(
+      (a, b) => a.height - b.height,
+    );
   }
 
   /**
    * Takes consecutive headers starting at `startHeight` (the first links to a header held, or
-   * is the checkpoint's). Stops at the first that does not link or lacks its proof of work.
+   * is the checkpoint's, or is at `firstHeight` with the run reaching the checkpoint). Stops at
+   * the first that does not link, lacks its proof of work or carries other bits than the rule's.
    */
   add(startHeight: number, headers: Uint8Array[]): ChainChange {
     const change: ChainChange = { accepted: 0, dropped: [], added: [] };
     const before = this.tip();
     let height = startHeight;
-    for (const bytes of headers) {
+    let rest = headers;
+    if (startHeight < this.#checkpoint.height) {
+      const refused = this.#takeBeforeCheckpoint(startHeight, headers);
+      if (refused) {
+        change.refused = refused;
+        return change;
+      }
+      change.accepted = this.#checkpoint.height - startHeight;
+      height = this.#checkpoint.height;
+      rest = headers.slice(change.accepted);
+    }
+    for (const bytes of rest) {
       const refused = this.#take(height, bytes);
       if (refused) {
         change.refused = `header at height ${height}: ${refused}`;
@@ -105,6 +147,45 @@ export class HeaderChain {
     const after = this.tip();
     if (after && after !== before) this.#describeMove(before, change);
     return change;
+  }
+
+  /**
+   * Takes the headers below the checkpoint, checked backwards: the checkpoint's header must be in
+   * the run, and each header below must hash to what the one above names as its parent. Their
+   * work and bits need no check of their own, as the checkpoint commits to them.
+   */
+  #takeBeforeCheckpoint(start: number, headers: Uint8Array[]): string | undefined {
+    const { height: checkpointHeight, hash: checkpointHash } = this.#checkpoint;
+    if (this.tip()) return `header at height ${start}: it is below the checkpoint`;
+    if (start !== this.#firstHeight) {
+      return `header at height ${start}: the chain starts at height ${this.#firstHeight}`;
+    }
+    const count = checkpointHeight - start;
+    if (headers.length <= count) {
+      return `header at height ${start}: the run stops before the checkpoint`;
+    }
+    let parsed: BlockHeader[];
+    try {
+      parsed = headers.slice(0, count + 1).map((bytes) => parseHeader(bytes));
+    } catch (error) {
+      return `header at height ${start}: ${errorText(error)}`;
+    }
+    if (parsed[count].hash !== checkpointHash) {
+      return `header at height ${checkpointHeight}: it is not the checkpoint`;
+    }
+    for (let i = count - 1; i >= 0; i--) {
+      if (parsed[i].hash !== parsed[i + 1].prevHash) {
+        return `header at height ${start + i}: the checkpoint does not commit to it`;
+      }
+    }
+    let chainWork = workOfBits(parsed[count].bits);
+    const below: KnownHeader[] = [];
+    for (let i = count - 1; i >= 0; i--) {
+      chainWork -= workOfBits(parsed[i + 1].bits);
+      below.push(knownHeader(start + i, parsed[i], headers[i], chainWork));
+    }
+    this.#beforeCheckpoint = below.reverse();
+    return undefined;
   }
 
   #take(height: number, bytes: Uint8Array): string | undefined {
@@ -124,20 +205,47 @@ export class HeaderChain {
     } else {
       const parent = this.#byHash.get(header.prevHash);
       if (!parent || parent.height !== height - 1) return 'it does not link to a header held';
+      const refused = this.#checkBits(height, header.bits, parent);
+      if (refused) return refused;
       chainWork = parent.chainWork + work;
     }
-    const known: KnownHeader = {
-      height,
-      hash: header.hash,
-      prevHash: header.prevHash,
-      hex: toHex(bytes),
-      merkleRoot: header.merkleRoot,
-      chainWork,
-    };
-    this.#byHash.set(header.hash, known);
+    const taken = knownHeader(height, header, bytes, chainWork);
+    this.#byHash.set(header.hash, taken);
     const tip = this.tip();
-    if (!tip || chainWork > tip.chainWork) this.#moveTipTo(known);
+    if (!tip || chainWork > tip.chainWork) this.#moveTipTo(taken);
     return undefined;
+  }
+
+  #checkBits(height: number, bits: number, parent: KnownHeader): string | undefined {
+    const lowestHeld = this.#checkpoint.height - this.#beforeCheckpoint.length;
+    if (lowestHeightRead(this.#difficulty, height) < lowestHeld) {
+      return 'the headers before the checkpoint that decide its bits are not held';
+    }
+    const required = requiredBits(
+      this.#difficulty,
+      this.#powLimitBits,
+      height,
+      this.#ancestry(parent),
+    );
+    if (bits === required) return undefined;
+    return `its bits ${compact(bits)} are not the ${compact(required)} the difficulty rule demands`;
+  }
+
+  /** The ancestors of a header on `parent`'s branch, whether or not it is the best chain. */
+  #ancestry(parent: KnownHeader): AncestorAt {
+    const branch: KnownHeader[] = [];
+    let fork = parent;
+    while (this.at(fork.height) !== fork) {
+      branch.push(fork);
+      fork = this.#byHash.get(fork.prevHash)!;
+    }
+    const below = this.#beforeCheckpoint;
+    const checkpointHeight = this.#checkpoint.height;
+    return (height) => {
+      if (height > fork.height) return branch[parent.height - height];
+      if (height >= checkpointHeight) return this.#best[height - checkpointHeight];
+      return below[height - (checkpointHeight - below.length)];
+    };
   }
 
   #moveTipTo(tip: KnownHeader): void {
@@ -167,4 +275,21 @@ export class HeaderChain {
     }
     change.dropped = dropped.reverse();
   }
+}
+
+function knownHeader(height: number, header: BlockHeader, bytes: Uint8Array, chainWork: bigint) {
+  return {
+    height,
+    hash: header.hash,
+    prevHash: header.prevHash,
+    hex: toHex(bytes),
+    merkleRoot: header.merkleRoot,
+    time: header.time,
+    bits: header.bits,
+    chainWork,
+  } satisfies KnownHeader;
+}
+
+function compact(bits: number): string {
+  return `0x${bits.toString(16).padStart(8, '0')}`;
 }

@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { getActivePinia } from 'pinia';
-import { QLayout, QPageContainer, Quasar } from 'quasar';
+import { QLayout, QPageContainer, Quasar, Screen } from 'quasar';
 import { defineComponent, h } from 'vue';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { NoteChange } from '../shell/store/notes-state.js';
 import { createCatalog } from '../shell/catalog/catalog.js';
@@ -57,6 +57,10 @@ describe('list pages', () => {
   beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, 'clientWidth', { get: () => 640 });
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { get: () => 800 });
+  });
+  // The toolkit's own record of the window's width, as a resize sets it.
+  beforeEach(() => {
+    Screen.width = 640;
   });
 
   it.each<[string, keyof typeof pages, string[]]>([
@@ -118,5 +122,68 @@ describe('list pages', () => {
     await nextFrame();
     expect(wrapper.find('[data-test=no-note]').exists()).toBe(false);
     expect(wrapper.find('[data-test=no-result]').text()).toBe('No Result');
+  });
+
+  describe('in a wide window', () => {
+    const texts = (wrapper: ReturnType<typeof mountPage>['wrapper'], selector: string) =>
+      wrapper.findAll(selector).map((node) => node.text());
+
+    it('lists passwords as a table: title, user id and URL in full, time, under their headers', async () => {
+      Screen.width = 1000;
+      const { wrapper, notes } = mountPage('PasswordListPage');
+      notes.svChanged({
+        id: 9,
+        note: {
+          ttl: 'mail',
+          tms: 9,
+          tpl: 0,
+          pwd: 'p',
+          fid: 'ann@example.com',
+          url: 'z'.repeat(40),
+          draft: true,
+        },
+        status: { status: 3 },
+      });
+      notes.setSearch('mail');
+      await nextFrame();
+      const table = wrapper.find('[role=table]');
+      expect(table.attributes('aria-label')).toBe('Passwords');
+      expect(table.attributes('aria-rowcount')).toBe('2');
+      expect(texts(wrapper, '[role=columnheader]')).toEqual([
+        'Title',
+        'User ID',
+        'URL',
+        'Time',
+        'Edit',
+      ]);
+      const row = wrapper.find('[role=rowgroup] [role=row]');
+      expect(row.attributes('aria-rowindex')).toBe('2');
+      const cells = row.findAll('[role=cell]');
+      expect(cells.map((cell) => cell.text()).slice(1, 3)).toEqual([
+        'ann@example.com',
+        'z'.repeat(40),
+      ]);
+      expect(cells[0].find('[data-test=item-title]').text()).toBe('mail');
+      expect(cells[2].text()).not.toBe('');
+      expect(cells[4].find('[data-test=draft-icon]').exists()).toBe(true);
+      expect(wrapper.find('[data-test=list-scroller] .q-list').attributes('style')).toContain(
+        'height: 49px',
+      );
+    });
+
+    it('goes back to the two-line list below 1000 px, and the notes have title and time', async () => {
+      Screen.width = 1280;
+      const { wrapper } = mountPage('NoteListPage');
+      await nextFrame();
+      expect(texts(wrapper, '[role=columnheader]')).toEqual(['Title', 'Time', 'Edit']);
+      expect(wrapper.findAll('[role=rowgroup] [role=row]')).toHaveLength(3);
+      Screen.width = 999;
+      await nextFrame();
+      expect(wrapper.find('[role=table]').exists()).toBe(false);
+      expect(wrapper.findAll('[role=list] [role=listitem]')).toHaveLength(3);
+      expect(wrapper.find('[data-test=list-scroller] .q-list').attributes('style')).toContain(
+        `height: ${3 * 49}px`,
+      );
+    });
   });
 });

@@ -3,6 +3,9 @@
 
 const CAPTION_LENGTH = 30;
 
+/** A stored field as text; anything but text shows as nothing. */
+export const plainText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 /** At most 30 characters: a longer text keeps its first 27 and three full stops. */
 export function shortCaption(text: unknown): string {
   if (typeof text !== 'string') return '';

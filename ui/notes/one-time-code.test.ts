@@ -1,12 +1,7 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import {
-  countdownColor,
-  normaliseSecret,
-  oneTimeCode,
-  readOtpAddress,
-  readQrCode,
-} from './one-time-code.js';
+import { countdownColor, normaliseSecret, oneTimeCode, readOtpAddress } from './one-time-code.js';
+import { readQrCode } from './qr-code.js';
 
 // RFC 6238's test secrets, the ASCII digits repeated to the hash's key size, in Base32.
 const SHA1 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';

@@ -1,6 +1,5 @@
 // One-time codes (TOTP) of password entries, and reading a site's secret as people get it: the
-// Base32 text, an otpauth:// address, or a QR code image holding that address.
-import jsQR from 'jsqr';
+// Base32 text or an otpauth:// address (a QR code image holding one is read in qr-code.ts).
 import { Secret, TOTP, URI } from 'otpauth';
 import type { NotePayload } from '../../contract/bridge.js';
 
@@ -38,13 +37,6 @@ export function readOtpAddress(text: string): ({ otp: string } & OtpSettings) | 
   if (parsed.algorithm !== DEFAULTS.algorithm)
     found.otpAlgorithm = parsed.algorithm as OtpAlgorithm;
   return found;
-}
-
-/** The text of the QR code in an image, if it holds one. */
-export function readQrCode(
-  image: Pick<ImageData, 'data' | 'width' | 'height'>,
-): string | undefined {
-  return jsQR(image.data, image.width, image.height)?.data || undefined;
 }
 
 export interface OneTimeCode {

@@ -1,5 +1,6 @@
 import { useQuasar } from 'quasar';
 import { useI18n } from 'vue-i18n';
+import { named } from '../shell/named-dialog.js';
 import type { NoteRecord } from '../../contract/bridge.js';
 
 export interface SaveAndCloseParts {
@@ -30,13 +31,15 @@ export function useSaveAndClose(parts: SaveAndCloseParts) {
   function requestClose(): void {
     if (parts.unchanged()) return parts.close();
     quasar
-      .dialog({
-        title: t('Close'),
-        message: t('CloseHintForSaveDraft'),
-        persistent: true,
-        ok: { label: t('Yes'), flat: true, 'data-test': 'confirm-yes' },
-        cancel: { label: t('No'), flat: true, 'data-test': 'confirm-no' },
-      })
+      .dialog(
+        named({
+          title: t('Close'),
+          message: t('CloseHintForSaveDraft'),
+          persistent: true,
+          ok: { label: t('Yes'), flat: true, 'data-test': 'confirm-yes' },
+          cancel: { label: t('No'), flat: true, 'data-test': 'confirm-no' },
+        }),
+      )
       .onOk(() => void saveDraft())
       .onCancel(() => parts.close());
   }

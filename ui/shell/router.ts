@@ -1,17 +1,33 @@
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router';
 import { guardPath, STORE_UNREADABLE_PATH } from './guard.js';
-import MainLayout from './layouts/MainLayout.vue';
-import PasswordListPage from '../notes/PasswordListPage.vue';
 
-// The main frame and the home page come with the page: after an unlock they must paint without
-// a fetch.
+// The main frame and the home page are loaded soon after the first screen (the start calls
+// `loadMainFrame`), so that the lock screen comes up without them and an unlock still finds them
+// loaded.
+const mainLayout = () => import('./layouts/MainLayout.vue');
+const passwordListPage = () => import('../notes/PasswordListPage.vue');
+
+/** Starts loading the main frame and the home page; the router then finds them loaded. */
+export function loadMainFrame(): void {
+  void mainLayout();
+  void passwordListPage();
+}
+
+const lockingLayout = () => import('./layouts/LockingLayout.vue');
+const loginPage = () => import('../account/LoginPage.vue');
+
+/** Starts loading the lock screen, which is small, while the window asks what to show first. */
+export function loadLockScreen(): void {
+  void lockingLayout();
+  void loginPage();
+}
 
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: MainLayout,
+    component: mainLayout,
     children: [
-      { path: '', name: 'PasswordListPage', component: PasswordListPage },
+      { path: '', name: 'PasswordListPage', component: passwordListPage },
       {
         path: 'notes',
         name: 'NoteListPage',
@@ -54,8 +70,8 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/locking',
-    component: () => import('./layouts/LockingLayout.vue'),
-    children: [{ path: '', name: 'Login', component: () => import('../account/LoginPage.vue') }],
+    component: lockingLayout,
+    children: [{ path: '', name: 'Login', component: loginPage }],
   },
   {
     path: '/account',

@@ -7,9 +7,10 @@ import { catalogOf, createCatalog } from './catalog/catalog.js';
 import { uiConfig } from './config.js';
 import { IdleDetector } from './idle-detector.js';
 import { trackEditableFocus } from './menu-commands.js';
-import { createShellRouter, installGuard } from './router.js';
+import { createShellRouter, installGuard, loadLockScreen, loadMainFrame } from './router.js';
 import { shellKey } from './shell-context.js';
 import { useAccountStore } from './store/account.js';
+import { useSettingsStore } from './store/settings.js';
 import { subscribeStoreEvents } from './store/events.js';
 import { provideServices, type NoticeKind, type ShellServices } from './store/services.js';
 import { BridgeSettingsFile } from './store/ui-settings-store.js';
@@ -40,6 +41,7 @@ function reportPageLoad(measurementId: string): void {
 /** The window's start: the bridge, store, router and catalog, the boot steps, then the root view. */
 export async function startShell(parts: StartParts): Promise<void> {
   reportPageLoad(uiConfig.analyticsId);
+  loadLockScreen();
   const bridge = new BridgeClient(await openWebSocketTransport(window.location));
   const i18n = createCatalog();
   const catalog = catalogOf(i18n);
@@ -69,7 +71,8 @@ export async function startShell(parts: StartParts): Promise<void> {
   });
   subscribeStoreEvents(bridge, services);
   const account = useAccountStore();
-  await account.checkAccount();
+  // Both before the first screen, so that it comes up in the user's language and colours.
+  await Promise.all([account.checkAccount(), useSettingsStore().getSettings()]);
   installGuard(router, () => account);
   window.addEventListener('online', () => parts.notify('positive', catalog.text('Online')));
   window.addEventListener('offline', () => parts.notify('negative', catalog.text('Offline')));
@@ -86,4 +89,20 @@ export async function startShell(parts: StartParts): Promise<void> {
   app.provide(shellKey, { bridge, idle, hostInfo });
   app.use(router);
   app.mount('#app');
+  loadMainFrameSoon();
+}
+
+/**
+ * The main frame loads at the first keystroke (a password being typed) or a second after the
+ * start, whichever comes first: not while the first screen is being drawn, and before an unlock
+ * could need it.
+ */
+function loadMainFrameSoon(): void {
+  const load = (): void => {
+    window.clearTimeout(timer);
+    for (const kind of ['keydown', 'input']) document.removeEventListener(kind, load, true);
+    loadMainFrame();
+  };
+  const timer = window.setTimeout(load, 1000);
+  for (const kind of ['keydown', 'input']) document.addEventListener(kind, load, true);
 }

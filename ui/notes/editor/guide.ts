@@ -13,12 +13,17 @@ interface GuideWords {
   formulas: string;
   blocks: string;
   more: string;
+  keyboard: string;
   sample: string;
 }
 
-const guide = (w: GuideWords): string => `# ${w.title}
+const guide = (w: GuideWords, keys: string): string => `# ${w.title}
 
 [[toc]]
+
+## ${w.keyboard}
+
+${keys}
 
 ## ${w.headings}
 
@@ -172,6 +177,7 @@ const guides: Record<EditorLanguage, GuideWords> = {
     formulas: 'Formulas',
     blocks: 'Alignment (left, center, right)',
     more: 'Definitions, abbreviations, footnotes and contents',
+    keyboard: 'Keyboard',
     sample: 'text',
   },
   'zh-CN': {
@@ -186,6 +192,7 @@ const guides: Record<EditorLanguage, GuideWords> = {
     formulas: '公式',
     blocks: '对齐（left、center、right）',
     more: '定义、缩写、脚注与目录',
+    keyboard: '键盘',
     sample: '文字',
   },
   ja: {
@@ -200,8 +207,11 @@ const guides: Record<EditorLanguage, GuideWords> = {
     formulas: '数式',
     blocks: '配置（left、center、right）',
     more: '定義、略語、脚注、目次',
+    keyboard: 'キーボード',
     sample: 'テキスト',
   },
 };
 
-export const markdownGuide = (language: EditorLanguage): string => guide(guides[language]);
+/** The guide in a language; `keys` says how the keyboard moves in and out of the text. */
+export const markdownGuide = (language: EditorLanguage, keys: string): string =>
+  guide(guides[language], keys);

@@ -47,6 +47,26 @@ describe('the text pane', () => {
     expect(editor.text).toBe('1. **milk**\n2. eggs==text==');
   });
 
+  it('keeps the first Escape in the text (Tab then leaves it) and lets a second one through', () => {
+    const editor = paneWith('text');
+    const press = (key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+      editor.view.contentDOM.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press('Escape')).toBe(true);
+    expect(press('Escape')).toBe(false);
+    // Another key in between, or the text left and entered again, starts over.
+    press('Escape');
+    press('a');
+    expect(press('Escape')).toBe(true);
+    editor.view.contentDOM.dispatchEvent(new FocusEvent('blur'));
+    expect(press('Escape')).toBe(true);
+    // While Tab moves the keyboard on anyway, Escape is left to the dialog.
+    expect(press('m', { ctrlKey: true })).toBe(true);
+    expect(press('Escape')).toBe(false);
+  });
+
   it('undoes and redoes a change', () => {
     const editor = paneWith('a');
     editor.insert('b', 1);

@@ -6,6 +6,7 @@ import {
   historyKeymap,
   indentWithTab,
   redo,
+  simplifySelection,
   undo,
 } from '@codemirror/commands';
 import { markdown } from '@codemirror/lang-markdown';
@@ -21,6 +22,8 @@ export interface TextPaneOptions {
   placeholder?: string;
   /** The name a screen reader gives the text. */
   label?: string;
+  /** The id of the element that tells a screen reader how to leave the text. */
+  describedBy?: string;
   onChange(text: string): void;
   /** Picture files dropped or pasted into the pane, with the position they were dropped at. */
   onPictures(files: File[], position: number): void;
@@ -30,12 +33,19 @@ export interface TextPaneOptions {
 /** The history records a step 500 ms after the last change and keeps at least 20 of them. */
 export const HISTORY = { newGroupDelay: 500, minDepth: 20 } as const;
 
+/** How long after Escape a Tab leaves the text instead of indenting (CodeMirror's own span). */
+export const LEAVE_WINDOW_MS = 2000;
+
 const pictureFiles = (list: FileList | null | undefined): File[] =>
   [...(list ?? [])].filter((file) => file.type.toLowerCase().startsWith('image/'));
 
 export class TextPane {
   readonly view: EditorView;
   private readonly editable = new Compartment();
+  /** Whether Tab moves the keyboard on rather than indenting (Ctrl+M switches it). */
+  private tabMovesFocus = false;
+  /** Until when an Escape has made Tab leave the text; a second Escape is then the dialog's. */
+  private leavingUntil = 0;
 
   constructor(parent: HTMLElement, options: TextPaneOptions) {
     const pictures = (files: File[], position: number) => {
@@ -50,6 +60,8 @@ export class TextPane {
         extensions: [
           history({ ...HISTORY, joinToEvent: () => true }),
           keymap.of([
+            { key: 'Escape', run: (view) => this.escape(view) },
+            { key: 'Ctrl-m', mac: 'Shift-Alt-m', run: (view) => this.switchTabFocus(view) },
             { key: 'Mod-s', run: () => (options.onSave(), true) },
             ...defaultKeymap,
             ...historyKeymap,
@@ -59,7 +71,10 @@ export class TextPane {
           syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
           // Stable token classes beside the default colours, for the dark scheme's own.
           syntaxHighlighting(classHighlighter),
-          EditorView.contentAttributes.of({ 'aria-label': options.label ?? '' }),
+          EditorView.contentAttributes.of({
+            'aria-label': options.label ?? '',
+            ...(options.describedBy ? { 'aria-describedby': options.describedBy } : {}),
+          }),
           EditorView.lineWrapping,
           placeholderText(options.placeholder ?? ''),
           this.editable.of(EditorView.editable.of(options.editable)),
@@ -67,6 +82,17 @@ export class TextPane {
             if (update.docChanged) options.onChange(update.state.doc.toString());
           }),
           EditorView.domEventHandlers({
+            // Only two Escapes in a row close the dialog: any other key, or leaving the text
+            // and coming back, starts over.
+            keydown: (event) => {
+              if (!['Escape', 'Shift', 'Control', 'Alt', 'Meta'].includes(event.key))
+                this.leavingUntil = 0;
+              return false;
+            },
+            blur: () => {
+              this.leavingUntil = 0;
+              return false;
+            },
             drop: (event, view) => {
               const files = pictureFiles(event.dataTransfer?.files);
               const position =
@@ -90,6 +116,25 @@ export class TextPane {
     });
   }
 
+  /**
+   * Tab indents, so Escape opens the way out: a Tab or Shift+Tab right after it moves the keyboard
+   * to the next or previous control. The Escape stays in the text, not closing the dialog around
+   * it, unless Tab already moves the keyboard or the Escape is the second in a row.
+   */
+  private escape(view: EditorView): boolean {
+    if (this.tabMovesFocus || Date.now() < this.leavingUntil) return false;
+    simplifySelection(view);
+    view.setTabFocusMode(LEAVE_WINDOW_MS);
+    this.leavingUntil = Date.now() + LEAVE_WINDOW_MS;
+    return true;
+  }
+
+  private switchTabFocus(view: EditorView): boolean {
+    this.tabMovesFocus = !this.tabMovesFocus;
+    view.setTabFocusMode(this.tabMovesFocus);
+    return true;
+  }
+
   get text(): string {
     return this.view.state.doc.toString();
   }
@@ -108,15 +153,18 @@ export class TextPane {
     this.view.focus();
   }
 
-  /** Inserts text at the cursor (or at a position), replacing any selection there. */
-  insert(text: string, at?: number): void {
+  /**
+   * Inserts text at the cursor (or at a position), replacing any selection there; `focus` false
+   * leaves the keyboard where it is (on a dialog over the editor).
+   */
+  insert(text: string, at?: number, focus = true): void {
     const range = at === undefined ? this.view.state.selection.main : EditorSelection.cursor(at);
     this.view.dispatch({
       changes: { from: range.from, to: range.to, insert: text },
       selection: EditorSelection.cursor(range.from + text.length),
       scrollIntoView: true,
     });
-    this.focus();
+    if (focus) this.focus();
   }
 
   /** Puts markup around the selection, or around a placeholder word that is then selected. */

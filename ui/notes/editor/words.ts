@@ -55,6 +55,9 @@ const en = {
   minimize: 'Minimize',
   close: 'Close',
   placeholder: 'Begin editing...',
+  textLabel: 'Note text',
+  leaveHint:
+    'Tab indents. Press Escape, then Tab or Shift+Tab, to move out of the text; Escape twice closes the dialog; {toggle} makes Tab move out.',
   boldWord: 'bold text',
   italicWord: 'italic text',
   headerWord: 'Heading',
@@ -121,6 +124,9 @@ const zhCN: EditorWords = {
   minimize: '还原',
   close: '关闭',
   placeholder: '开始编辑...',
+  textLabel: '笔记正文',
+  leaveHint:
+    'Tab 键用于缩进。先按 Esc，再按 Tab 或 Shift+Tab 可离开正文；连按两次 Esc 关闭对话框；{toggle} 让 Tab 键直接离开正文。',
   boldWord: '粗体文字',
   italicWord: '斜体文字',
   headerWord: '标题',
@@ -185,6 +191,9 @@ const ja: EditorWords = {
   minimize: '元のサイズ',
   close: '閉じる',
   placeholder: '編集を始める...',
+  textLabel: 'ノートの本文',
+  leaveHint:
+    'Tab キーでインデントします。Esc の後に Tab または Shift+Tab で本文の外へ移動します。Esc を 2 回押すとダイアログを閉じます。{toggle} で Tab キーが本文の外へ移動するようになります。',
   boldWord: '太字',
   italicWord: '斜体',
   headerWord: '見出し',

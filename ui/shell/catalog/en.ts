@@ -316,4 +316,12 @@ export const en: CatalogTable = {
   ShortcutCopyPassword: 'Copy the password of the entry in view',
   ShortcutClose: 'Close',
   CopyField: 'Copy {field}',
+  // The note editor by keyboard and screen reader
+  ShortcutLeaveNoteText: 'Leave the note text (Tab indents inside it); Esc twice closes the note',
+  ShortcutNoteTabMoves: 'In the note text: Tab moves out instead of indenting, or back',
+  InsertPicture: 'Insert {name} into the text',
+  RemovePicture: 'Remove {name}',
+  // Wide lists: column headers
+  ColumnUserId: 'User ID',
+  ColumnUrl: 'URL',
 };

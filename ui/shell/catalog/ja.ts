@@ -324,4 +324,13 @@ export const ja: CatalogTable = {
   ShortcutCopyPassword: '表示中のエントリのパスワードをコピー',
   ShortcutClose: '閉じる',
   CopyField: '{field}をコピー',
+  // The note editor by keyboard and screen reader
+  ShortcutLeaveNoteText:
+    'ノートの本文から出る（本文の中では Tab でインデント）。Esc を 2 回でノートを閉じる',
+  ShortcutNoteTabMoves: 'ノートの本文で Tab をインデントか移動に切り替える',
+  InsertPicture: '{name} を本文に挿入',
+  RemovePicture: '{name} を削除',
+  // Wide lists: column headers
+  ColumnUserId: 'ユーザー ID',
+  ColumnUrl: 'URL',
 };

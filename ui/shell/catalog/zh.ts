@@ -305,4 +305,12 @@ export const zh: CatalogTable = {
   ShortcutCopyPassword: '复制当前条目的密码',
   ShortcutClose: '关闭',
   CopyField: '复制{field}',
+  // The note editor by keyboard and screen reader
+  ShortcutLeaveNoteText: '离开笔记正文（正文中 Tab 用于缩进）；连按两次 Esc 关闭笔记',
+  ShortcutNoteTabMoves: '在笔记正文中切换 Tab 的作用：缩进或离开',
+  InsertPicture: '将 {name} 插入正文',
+  RemovePicture: '删除 {name}',
+  // Wide lists: column headers
+  ColumnUserId: '用户名',
+  ColumnUrl: '网址',
 };

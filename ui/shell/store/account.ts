@@ -4,7 +4,7 @@ import type {
   SaveWalletRequest,
   StoreUnreadable,
 } from '../../../contract/bridge.js';
-import { DEFAULT_WALLET_PATH } from '../../../contract/wallet-words.js';
+import { DEFAULT_WALLET_PATH } from '../../../contract/wallet-path.js';
 import { useNotesStore } from './notes.js';
 import { useSettingsStore } from './settings.js';
 
