@@ -61,7 +61,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: Pick<NoteProofs, 'refresh' | 'prefetch'>;
+  proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead'>;
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
@@ -194,13 +194,6 @@ export class ChainSync {
         feed.add(page, morePages),
       )
       .finally(() => feed.end());
-    // A restore into an empty store asks for the paths of its transactions while it stores them.
-    if (restored) {
-      listed.then(
-        (entries) => this.#parts.proofs.prefetch(entries),
-        () => undefined,
-      );
-    }
     let entries: HistoryEntry[];
     let analysis: Promise<true> | undefined;
     try {
@@ -236,7 +229,7 @@ export class ChainSync {
 
   /**
    * A restore into a store that holds no version yet: the versions it stores are all there are
-   * to prove, and their paths are asked for while it stores them. Undefined otherwise.
+   * to prove, and the headers are brought up to date while it stores them. Undefined otherwise.
    */
   async #restoreIntoEmptyStore(): Promise<ChainVersion[] | undefined> {
     try {
@@ -245,6 +238,7 @@ export class ChainSync {
       this.#parts.logger.warn('the stored versions cannot be counted', errorMessage(error));
       return undefined;
     }
+    this.#parts.proofs.syncHeadersAhead();
     this.#restored = [];
     return this.#restored;
   }

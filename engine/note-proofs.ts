@@ -3,7 +3,7 @@
 import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contract/bridge.js';
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
-import { PATHS_PER_REQUEST, type ChainProofSource, type HistoryEntry } from '../network/index.js';
+import type { ChainProofSource } from '../network/index.js';
 import { checkBlockPaths, pathHeight } from './crypto/block-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
 import { fromHex, toHex } from './crypto/index.js';
@@ -71,8 +71,6 @@ export class NoteProofs {
   readonly #unmined = new Map<string, { tip: string; at: number }>();
   /** Headers brought up to date ahead of the next pass: whether that worked. */
   #headersAhead: Promise<boolean> | undefined;
-  /** Paths asked for ahead of the next pass, with the transactions asked about. */
-  #pathsAhead: { asked: Set<string>; paths: GivenPath[]; done: Promise<void> } | undefined;
   /** The versions the next pass is to prove, when the caller knows them all. */
   #handed: ChainVersion[] | undefined;
   /** Whether a pass over every stored version was asked for since the last pass began. */
@@ -95,12 +93,10 @@ export class NoteProofs {
   }
 
   /**
-   * Brings the headers up to date and asks for the paths of a history's mined transactions
-   * while a restore stores its notes, one bulk request after the other and kept as bytes, so
-   * that the pass after it finds them here. They are checked in that pass: meanwhile the
-   * restore's own work keeps the engine busy.
+   * Brings the headers up to date while a restore stores its notes, so that the pass after it
+   * need not wait for them.
    */
-  prefetch(entries: HistoryEntry[]): void {
+  syncHeadersAhead(): void {
     this.#headersAhead ??= this.syncHeaders().then(
       () => true,
       (error: unknown) => {
@@ -111,22 +107,6 @@ export class NoteProofs {
         return false;
       },
     );
-    const ahead = (this.#pathsAhead ??= { asked: new Set(), paths: [], done: Promise.resolve() });
-    const mined = entries.flatMap((entry) =>
-      entry.height > 0 && !ahead.asked.has(entry.tx_hash) ? [entry.tx_hash] : [],
-    );
-    for (const txid of mined) ahead.asked.add(txid);
-    ahead.done = ahead.done.then(async () => {
-      for (let at = 0; at < mined.length; at += PATHS_PER_REQUEST) {
-        const run = await this.#parts.source.merklePaths(mined.slice(at, at + PATHS_PER_REQUEST));
-        // The source failed: the rest are asked for in the pass.
-        if (run.size === 0) {
-          for (const txid of mined.slice(at)) ahead.asked.delete(txid);
-          return;
-        }
-        ahead.paths.push(...givenPaths(run));
-      }
-    });
   }
 
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
@@ -153,10 +133,8 @@ export class NoteProofs {
   async #pass(): Promise<void> {
     const { headers, logger, store, source } = this.#parts;
     const headersAhead = this.#headersAhead;
-    const pathsAhead = this.#pathsAhead;
     const handed = this.#wholeStoreWanted ? undefined : this.#handed;
     this.#headersAhead = undefined;
-    this.#pathsAhead = undefined;
     this.#handed = undefined;
     this.#wholeStoreWanted = false;
     let chain: HeaderChain;
@@ -190,10 +168,7 @@ export class NoteProofs {
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
     // Most paths come in a few bulk requests and are checked per block; the rest are asked for
     // one by one, from every source.
-    await pathsAhead?.done;
-    const unasked = waiting.filter((version) => !pathsAhead?.asked.has(version.tx_hash));
-    const given = givenPaths(await source.merklePaths(unasked.map((v) => v.tx_hash)));
-    given.push(...(pathsAhead?.paths ?? []));
+    const given = givenPaths(await source.merklePaths(waiting.map((v) => v.tx_hash)));
     const blocks = this.#checkPaths(chain, given, new Set(waiting.map((v) => v.tx_hash)));
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
