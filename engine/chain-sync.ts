@@ -194,6 +194,7 @@ export class ChainSync {
         feed.add(page, morePages),
       )
       .finally(() => feed.end());
+    listed.catch(() => undefined);
     let entries: HistoryEntry[];
     let analysis: Promise<true> | undefined;
     try {
