@@ -66,9 +66,6 @@ describe('the whole journey, with the keyboard alone', () => {
         .poll(async () => ((await highlighted.count()) ? highlighted.innerText() : ''))
         .toBe(word);
       await page.keyboard.press('Enter');
-      // The wizard moves the keyboard to the next empty slot half a second after a word is
-      // taken; typing on before that would lose letters to the move, as no person types.
-      await page.waitForTimeout(600);
     }
   }
 

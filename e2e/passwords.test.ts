@@ -162,6 +162,9 @@ describe('password entries', () => {
     };
     await expect.poll(offsets).toEqual([0, 0, 0, 0, 0]);
     // Keyboard: the row still opens its view with Enter.
+    // A focused field's label has the control's colour, which dark mode must lighten too.
+    await field(page, 'search').focus();
+    await auditScreen(page, 'passwords-search-focused');
     await row.focus();
     await auditScreen(page, 'passwords-wide');
     await page.keyboard.press('Enter');

@@ -32,11 +32,11 @@ const entries: NoteChange[] = [
 
 const pages = { PasswordListPage, NoteListPage };
 
-function mountPage(name: keyof typeof pages) {
+function mountPage(name: keyof typeof pages, locale: 'en' | 'ja' = 'en') {
   const page = pages[name];
   const { services } = storesForTest();
   const i18n = createCatalog();
-  i18n.global.locale.value = 'en';
+  i18n.global.locale.value = locale;
   const notes = useNotesStore();
   for (const change of entries) notes.svChanged({ ...change, status: { status: 3 } });
   // A page lives in the main frame's layout.
@@ -111,6 +111,14 @@ describe('list pages', () => {
     expect(wrapper.findAll('.q-item__label--caption').map((c) => c.text())).toContain(
       'y'.repeat(30),
     );
+  });
+
+  it("names each row's pencil in the window's language", async () => {
+    const { wrapper } = mountPage('PasswordListPage', 'ja');
+    await nextFrame();
+    const labels = wrapper.findAll('[data-test=item-edit]').map((b) => b.attributes('aria-label'));
+    expect(labels.length).toBeGreaterThan(0);
+    expect(new Set(labels)).toEqual(new Set(['編集']));
   });
 
   it('shows the banner with no entry, and "No Result" for a search that finds none', async () => {
