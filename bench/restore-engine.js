@@ -4,7 +4,7 @@
 // sync, proofs included (ms), how many notes were proven, the process's peak resident memory,
 // and the size of the data directory once the engine has closed and its log is compacted.
 // `checked` false gives the engine a proof source that has nothing, so nothing is checked.
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -61,11 +61,16 @@ await engine.loginWithPassword('a password');
 await done;
 await engine.tasks.idle();
 const end = performance.now();
-const proven = await engine.store.find({
-  selector: { _id: { $gte: 'proof_', $lt: 'proof_\uffff' }, path: { $exists: true } },
-  fields: ['_id'],
-  limit: Number.MAX_SAFE_INTEGER,
-});
+// Proofs are kept per block, or, by builds before that, per transaction.
+const proven = existsSync(join(dist, 'engine/proof-store.js'))
+  ? (await (await load('engine/proof-store.js')).readKeptProofs(engine.store)).proven.size
+  : (
+      await engine.store.find({
+        selector: { _id: { $gte: 'proof_', $lt: 'proof_\uffff' }, path: { $exists: true } },
+        fields: ['_id'],
+        limit: Number.MAX_SAFE_INTEGER,
+      })
+    ).docs.length;
 await engine.idle();
 await engine.close();
 const peakBytes = process.resourceUsage().maxRSS * 1024;
@@ -82,7 +87,7 @@ process.stdout.write(
     firstMs: first - start,
     allMs: last - start,
     syncedMs: end - start,
-    proven: proven.docs.length,
+    proven,
     peakBytes,
     diskBytes: sizeOf(dataDir),
   }) + '\n',

@@ -3,7 +3,7 @@
 // peak memory of the engine's process and its data directory per note, on loopback and through
 // a relay that adds 25 ms each way. The cost per note is set against the floor measured here
 // (the curve work, the ciphers and a batched LevelDB write of one note), and our opener against
-// one built on @bsv/sdk with the same cached m/2/h branch. On loopback the restore also runs
+// one built on @bsv/sdk with the same cached m/2/h branch. On each route the restore also runs
 // without its checks (no headers, proofs or second history), side by side, for their cost.
 //
 //   npm run bench restore [-- SIZES...] [--no-relay] [--before DIST] [--profile DIR]
@@ -333,7 +333,7 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
           `disk ${(before.diskBytes / after.diskBytes).toFixed(2)}x`,
       );
     }
-    if (route === 'loopback') {
+    {
       const plain = await restoreWith(join(root, 'dist'), served, network, words, count, {
         checked: false,
       });
@@ -342,7 +342,8 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
         `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
           `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x; peak RSS with them ` +
           `${megabytes(after.peakBytes)} MB, without ${megabytes(plain.peakBytes)} MB` +
-          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : ''),
+          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
+          (before ? `; before ${(before.syncedMs / plain.syncedMs).toFixed(3)}x` : ''),
       );
     }
     if (count === 10_000) {

@@ -16,6 +16,8 @@ function parentOf(left: string, right: string): string {
 
 interface Tree {
   levels: string[][];
+  /** The same nodes as bytes in internal order, as paths carry them. */
+  internal: Buffer[][];
   positions: Map<string, number>;
 }
 
@@ -31,7 +33,27 @@ function treeOf(txids: string[]): Tree {
       next.push(parentOf(level[i], level[i + 1] ?? level[i]));
     levels.push(next);
   }
-  return { levels, positions: new Map(txids.map((txid, pos) => [txid, pos])) };
+  return {
+    levels,
+    internal: levels.map((level) => level.map((hash) => Buffer.from(hash, 'hex').reverse())),
+    positions: new Map(txids.map((txid, pos) => [txid, pos])),
+  };
+}
+
+function treeFor(block: ChainBlock, forged: boolean): Tree {
+  if (forged) return treeOf([...block.txids, 'f0'.repeat(32)]);
+  let tree = trees.get(block);
+  if (!tree) {
+    tree = treeOf(block.txids);
+    trees.set(block, tree);
+  }
+  return tree;
+}
+
+function positionIn(tree: Tree, block: ChainBlock, txid: string): number {
+  const pos = tree.positions.get(txid);
+  if (pos === undefined) throw new Error(`transaction ${txid} is not in block ${block.height}`);
+  return pos;
 }
 
 /**
@@ -39,13 +61,8 @@ function treeOf(txids: string[]): Tree {
  * the branch leads to another root.
  */
 export function merkleBranch(block: ChainBlock, txid: string, forged = false): MerkleBranch {
-  let tree = forged ? treeOf([...block.txids, 'f0'.repeat(32)]) : trees.get(block);
-  if (!tree) {
-    tree = treeOf(block.txids);
-    trees.set(block, tree);
-  }
-  const pos = tree.positions.get(txid);
-  if (pos === undefined) throw new Error(`transaction ${txid} is not in block ${block.height}`);
+  const tree = treeFor(block, forged);
+  const pos = positionIn(tree, block, txid);
   const merkle = tree.levels
     .slice(0, -1)
     .map((level, depth) => level[(pos >> depth) ^ 1] ?? level[pos >> depth]);
@@ -54,21 +71,38 @@ export function merkleBranch(block: ChainBlock, txid: string, forged = false): M
 
 /**
  * The same branch in the BUMP form, as hex: block height, tree height, then per level the
- * leaves (offset, flags 0 or 2 for the transaction itself, hash in internal order).
+ * leaves (offset, flags 0 or 2 for the transaction itself, hash in internal order). Written
+ * straight from the tree's bytes: a restore asks for thousands at once.
  */
 export function merklePathHex(block: ChainBlock, txid: string, forged = false): string {
-  const { pos, merkle } = merkleBranch(block, txid, forged);
-  const leaf = (offset: number, hash: string, flags: number) =>
-    Buffer.concat([varintBytes(offset), Buffer.from([flags]), Buffer.from(hash, 'hex').reverse()]);
-  const parts = [varintBytes(block.height), Buffer.from([Math.max(merkle.length, 1)])];
-  if (merkle.length === 0) parts.push(varintBytes(1), leaf(0, txid, 2));
-  merkle.forEach((hash, depth) => {
-    const sibling = leaf((pos >> depth) ^ 1, hash, 0);
-    if (depth > 0) parts.push(varintBytes(1), sibling);
-    else {
-      const own = leaf(pos, txid, 2);
-      parts.push(varintBytes(2), ...(pos & 1 ? [sibling, own] : [own, sibling]));
-    }
-  });
-  return Buffer.concat(parts).toString('hex');
+  const tree = treeFor(block, forged);
+  const pos = positionIn(tree, block, txid);
+  const depths = tree.internal.length - 1;
+  const out = Buffer.allocUnsafe(16 + Math.max(depths, 1) * 2 * 42);
+  let at = writeVarint(out, 0, block.height);
+  out[at++] = Math.max(depths, 1);
+  if (depths === 0) {
+    out[at++] = 1;
+    at = writeLeaf(out, at, 0, tree.internal[0][0], 2);
+  }
+  for (let depth = 0; depth < depths; depth++) {
+    const level = tree.internal[depth];
+    const node = pos >> depth;
+    const sibling = level[node ^ 1] ?? level[node];
+    out[at++] = depth === 0 ? 2 : 1;
+    if (depth === 0 && pos & 1) at = writeLeaf(out, at, node ^ 1, sibling, 0);
+    if (depth === 0) at = writeLeaf(out, at, pos, level[pos], 2);
+    if (depth > 0 || !(pos & 1)) at = writeLeaf(out, at, node ^ 1, sibling, 0);
+  }
+  return out.toString('hex', 0, at);
+}
+
+function writeVarint(out: Buffer, at: number, value: number): number {
+  return at + varintBytes(value).copy(out, at);
+}
+
+function writeLeaf(out: Buffer, at: number, offset: number, hash: Buffer, flags: number): number {
+  at = writeVarint(out, at, offset);
+  out[at++] = flags;
+  return at + hash.copy(out, at);
 }

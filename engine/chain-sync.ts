@@ -29,11 +29,13 @@ import {
   historyWithHash,
   noteWithHash,
   allChainTxs,
+  holdsAnyVersion,
   readChainTx,
   readChainTxs,
 } from './note-store.js';
 import { HistoryFeed } from './history-feed.js';
 import { NoteOpenerPool } from './note-opener-pool.js';
+import type { ChainVersion, NoteProofs } from './note-proofs.js';
 import { noticeFailure } from './notices.js';
 import { openNoteScript } from './open-wallet.js';
 import type { EngineParts } from './parts.js';
@@ -59,7 +61,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: { refresh(): Promise<void> };
+  proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead'>;
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
@@ -136,6 +138,8 @@ export class ChainSync {
   /** Whether a notification that named no transaction is among them. */
   #nameless = false;
   readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
+  /** The versions stored by a restore into an empty store, for its proof pass. */
+  #restored: ChainVersion[] | undefined;
 
   constructor(parts: ChainSyncParts) {
     this.#parts = parts;
@@ -182,6 +186,7 @@ export class ChainSync {
     // The opener threads start while the history is on its way: a restore's first notes then
     // need not wait for them.
     const openers = this.#startOpeners();
+    const restored = await this.#restoreIntoEmptyStore();
     // A long history is analysed from its first page on, while the next pages come.
     const feed = new HistoryFeed();
     const listed = this.#parts.network
@@ -190,33 +195,53 @@ export class ChainSync {
       )
       .finally(() => feed.end());
     listed.catch(() => undefined);
-    await feed.more(0);
-    // Only the source's word that more pages follow makes a short first page a long history: a
-    // short history does not wait for the threads to start.
-    const long = feed.entries.length >= POOL_FROM || feed.morePages;
-    if (!long) await openers?.close();
-    const analysis =
-      feed.entries.length > 0
-        ? this.analyseHistories(feed.entries, {
-            openers: long ? openers : undefined,
-            more: (count) => feed.more(count),
-          })
-        : undefined;
-    // Entries that came before the listing failed are still stored.
-    const [listing, analysed] = await Promise.allSettled([listed, analysis]);
-    if (analysed.status === 'rejected') throw analysed.reason;
-    if (listing.status === 'rejected') {
-      logger.error('the wallet histories cannot be read', errorMessage(listing.reason));
-      return false;
+    let entries: HistoryEntry[];
+    let analysis: Promise<true> | undefined;
+    try {
+      await feed.more(0);
+      // Only the source's word that more pages follow makes a short first page a long history:
+      // a short history does not wait for the threads to start.
+      const long = feed.entries.length >= POOL_FROM || feed.morePages;
+      if (!long) await openers?.close();
+      analysis =
+        feed.entries.length > 0
+          ? this.analyseHistories(feed.entries, {
+              openers: long ? openers : undefined,
+              more: (count) => feed.more(count),
+            })
+          : undefined;
+      // Entries that came before the listing failed are still stored.
+      const [listing, analysed] = await Promise.allSettled([listed, analysis]);
+      if (analysed.status === 'rejected') throw analysed.reason;
+      if (listing.status === 'rejected') {
+        logger.error('the wallet histories cannot be read', errorMessage(listing.reason));
+        return false;
+      }
+      entries = listing.value;
+      if (analysis) await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+    } finally {
+      if (this.#restored === restored) this.#restored = undefined;
     }
-    const entries = listing.value;
-    if (analysis) {
-      await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
-      await this.#parts.proofs.refresh();
-    }
+    if (analysis) await this.#parts.proofs.refresh(restored);
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
     return entries.length > 0;
+  }
+
+  /**
+   * A restore into a store that holds no version yet: the versions it stores are all there are
+   * to prove, and the headers are brought up to date while it stores them. Undefined otherwise.
+   */
+  async #restoreIntoEmptyStore(): Promise<ChainVersion[] | undefined> {
+    try {
+      if (await holdsAnyVersion(this.#parts.store)) return undefined;
+    } catch (error) {
+      this.#parts.logger.warn('the stored versions cannot be counted', errorMessage(error));
+      return undefined;
+    }
+    this.#parts.proofs.syncHeadersAhead();
+    this.#restored = [];
+    return this.#restored;
   }
 
   /**
@@ -514,6 +539,7 @@ export class ChainSync {
       };
       const versionId = buildTxId(index, payload.tms);
       const noteId = buildNoteId(index);
+      this.#restored?.push({ index, tx_hash: doc._id, tx_status: status, tx_height: doc.height });
       // A note that is not stored has no stored versions either: written without a read.
       const unread = written !== undefined && !written.has(noteId) && !written.has(versionId);
       written?.add(noteId).add(versionId);

@@ -123,16 +123,35 @@ export const isChainTxDocument = (doc: AnyDocument): doc is AnyDocument & ChainT
 export const PROOF_PREFIX = 'proof_';
 export const proofId = (txid: string): string => `${PROOF_PREFIX}${txid}`;
 
-/** What the store keeps of a transaction's proof, `proof_` + its hash. */
+/**
+ * What the store keeps of one transaction's proof, `proof_` + its hash: a mark that no source
+ * gave a path that checks (`reported` once the user was told), or, in stores written before
+ * proofs were kept per block, the path.
+ */
 export type ProofDocument =
   | { _id: string; txid: string; height: number; blockHash: string; path: string }
-  /** No source gave a path that checks; `reported` once the user was told. */
   | { _id: string; txid: string; unproven: string; reported: boolean };
+
+/**
+ * The proofs of every note transaction in one block, `proof_block_` + its height: one compound
+ * path holding them all.
+ */
+export interface BlockProofDocument extends StoredFields {
+  height: number;
+  blockHash: string;
+  path: string;
+}
+
+export const BLOCK_PROOF_PREFIX = `${PROOF_PREFIX}block_`;
+export const blockProofId = (height: number): string => `${BLOCK_PROOF_PREFIX}${height}`;
 
 export const isProven = (
   doc: AnyDocument | undefined,
 ): doc is AnyDocument & { height: number; blockHash: string; path: string } =>
   typeof doc?.path === 'string' && Number.isSafeInteger(doc.height);
+
+export const isBlockProof = (doc: AnyDocument): doc is AnyDocument & BlockProofDocument =>
+  doc._id.startsWith(BLOCK_PROOF_PREFIX) && isProven(doc) && isText(doc.blockHash);
 
 export const buildNoteId = (noteId: number | string): string => `${NOTE_PREFIX}${noteId}`;
 export const buildTxId = (noteId: number | string, tms: number): string =>

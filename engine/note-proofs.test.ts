@@ -22,13 +22,20 @@ const note = (tms: number): NotePayload => ({
   draft: false,
 });
 
-/** The stored proof of each version of a note, by transaction. */
+/**
+ * The stored proof of each version of a note: the mark of one not proven, else the path of the
+ * block it is proven in, with its transaction.
+ */
 async function proofsOf(wallet: ChainTestWallet, id: number) {
+  const { store } = wallet.engine;
   const versions = await wallet.engine.getHistoriesById(id);
   return Promise.all(
-    versions.map((version) =>
-      wallet.engine.store.get(`proof_${version.tx_hash}`).catch(() => undefined),
-    ),
+    versions.map(async (version) => {
+      const mark = await store.get(`proof_${version.tx_hash}`).catch(() => undefined);
+      if (mark) return mark;
+      const block = await store.get(`proof_block_${version.proven_height}`).catch(() => undefined);
+      return block && { ...block, txid: version.tx_hash };
+    }),
   );
 }
 
@@ -206,5 +213,33 @@ describe('note proofs', () => {
       await devnet.fault('indexer', 'none');
       await devnet.fault('whatsonchain', 'none');
     }
+  });
+
+  it('reads the proofs that stores written before kept per transaction', async () => {
+    const { store, network } = first.engine;
+    const versions = await historiesOf(first);
+    const txids = versions.map((version) => version.tx_hash!);
+    const paths = await network.proofs.merklePaths(txids);
+    const blockProofs = async () =>
+      (
+        await store.find({
+          selector: { _id: { $gte: 'proof_block_', $lt: 'proof_block_\uffff' } },
+        })
+      ).docs;
+    const [block] = await blockProofs();
+    expect(block).toMatchObject({ height: devnet.height() });
+    for (const txid of txids) {
+      const { height, blockHash } = block;
+      await store.put({ _id: `proof_${txid}`, txid, height, blockHash, path: paths.get(txid) });
+    }
+    await store.remove({ _id: block._id, _rev: block._rev! });
+
+    expect(await historiesOf(first)).toEqual(versions);
+    await first.engine.proofs.refresh();
+    await first.engine.idle();
+    // Proven already: nothing asked again or rewritten.
+    expect(await blockProofs()).toEqual([]);
+    expect(await historiesOf(first)).toEqual(versions);
+    expect(await first.engine.exportProofs(join(first.dir, 'older.beef'))).toBe(IDS.length);
   });
 });

@@ -4,21 +4,24 @@ import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contra
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
 import type { ChainProofSource } from '../network/index.js';
+import { checkBlockPaths, pathHeight } from './crypto/block-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
-import { checkMerklePath, type PathCheck } from './crypto/merkle-path.js';
+import { fromHex, toHex } from './crypto/index.js';
+import { checkMerklePath } from './crypto/merkle-path.js';
 import {
   NOTE_PREFIX,
-  PROOF_PREFIX,
   TX_PREFIX,
-  isProven,
+  blockProofId,
+  isBlockProof,
   proofId,
   type AnyDocument,
-  type ProofDocument,
+  type BlockProofDocument,
 } from './documents.js';
 import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
-import { OneRunAtATime } from './serial.js';
+import { readKeptProofs, type KeptProofs } from './proof-store.js';
+import { OneRunAtATime, Serial } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
   EngineParts,
@@ -28,15 +31,29 @@ export interface NoteProofsParts extends Pick<
   headers: HeaderStore;
 }
 
-interface Version {
-  _id: string;
+/** A version seen on the chain, as a proof pass needs it. */
+export interface ChainVersion {
   index: number;
   tx_hash: string;
   tx_status: NoteStatusCode;
   tx_height: number;
 }
 
-// Paths asked for at once during a pass.
+/** The paths of transactions in one block that checked, joined into one. */
+interface ProvenBlock {
+  height: number;
+  blockHash: string;
+  path: Uint8Array;
+  txids: Set<string>;
+}
+
+/** A path as a source or the store gave it, and the transactions it was given for. */
+interface GivenPath {
+  bytes: Uint8Array;
+  txids: string[];
+}
+
+// Paths asked for at once, one by one, during a pass.
 const PATHS_AT_ONCE = 16;
 // A transaction in no block yet is asked about again at a new tip, or after this long, since an
 // indexer can lag behind the headers.
@@ -45,12 +62,19 @@ const UNMINED_ASK_AGAIN_MS = 30_000;
 export class NoteProofs {
   readonly #parts: NoteProofsParts;
   readonly #passes = new OneRunAtATime(() => this.#pass());
+  readonly #headerSyncs = new Serial();
   /**
    * Transactions the chain reported but no source had a path for: the tip and the time they were
    * last asked about. Every own transaction is heard of, and asking about all of those waiting at
    * each one would make sending many notes ask for a path per note per note.
    */
   readonly #unmined = new Map<string, { tip: string; at: number }>();
+  /** Headers brought up to date ahead of the next pass: whether that worked. */
+  #headersAhead: Promise<boolean> | undefined;
+  /** The versions the next pass is to prove, when the caller knows them all. */
+  #handed: ChainVersion[] | undefined;
+  /** Whether a pass over every stored version was asked for since the last pass began. */
+  #wholeStoreWanted = false;
 
   constructor(parts: NoteProofsParts) {
     this.#parts = parts;
@@ -58,38 +82,64 @@ export class NoteProofs {
 
   /**
    * Brings the headers up to date, moves the versions of dropped blocks back to "Received", and
-   * proves every version seen on the chain that has no proof yet. Calls during a pass run one
-   * more pass after it.
+   * proves every version seen on the chain that has no proof yet. `versions`, when given, are
+   * every stored version that may want a proof (a restore into an empty store knows them), and
+   * then the store's versions are not read again. Calls during a pass run one more pass after it.
    */
-  refresh(): Promise<void> {
+  refresh(versions?: ChainVersion[]): Promise<void> {
+    if (versions) this.#handed = [...(this.#handed ?? []), ...versions];
+    else this.#wholeStoreWanted = true;
     return this.#passes.trigger();
   }
 
+  /**
+   * Brings the headers up to date while a restore stores its notes, so that the pass after it
+   * need not wait for them.
+   */
+  syncHeadersAhead(): void {
+    this.#headersAhead ??= this.syncHeaders().then(
+      () => true,
+      (error: unknown) => {
+        this.#parts.logger.debug(
+          'the headers could not be brought up to date',
+          errorMessage(error),
+        );
+        return false;
+      },
+    );
+  }
+
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
-  async syncHeaders(): Promise<void> {
-    const dropped = await this.#parts.headers.sync(this.#parts.source);
-    if (dropped.length > 0) await this.#demote(Math.min(...dropped.map((b) => b.height)));
+  syncHeaders(): Promise<void> {
+    return this.#headerSyncs.run(async () => {
+      const dropped = await this.#parts.headers.sync(this.#parts.source);
+      if (dropped.length > 0) await this.#demote(Math.min(...dropped.map((b) => b.height)));
+    });
   }
 
-  /** The proof of a path for a transaction against the headers held, without storing it. */
-  async check(txid: string, path: string): Promise<PathCheck> {
+  /**
+   * Checks paths (BUMP hex, by transaction) against the headers held and keeps those that prove
+   * their transaction; answers the height each proven one is in.
+   */
+  async provePaths(paths: Map<string, string>): Promise<Map<string, number>> {
     const chain = await this.#parts.headers.chain();
-    return checkMerklePath(txid, path, (height) => chain.merkleRootAt(height));
-  }
-
-  /** Stores a proof that checked, and moves its versions to "On Chain" at its height. */
-  async keepProof(txid: string, path: string, height: number): Promise<void> {
-    const chain = await this.#parts.headers.chain();
-    const blockHash = chain.at(height)?.hash ?? '';
-    const doc: ProofDocument = { _id: proofId(txid), txid, height, blockHash, path };
-    await this.#parts.documents.update(doc._id, (stored) => ({ ...stored, ...doc }));
+    const blocks = this.#checkPaths(chain, givenPaths(paths), new Set(paths.keys()));
+    await this.#keep(chain, await readKeptProofs(this.#parts.store), blocks);
+    const heights = new Map<string, number>();
+    for (const block of blocks) for (const txid of block.txids) heights.set(txid, block.height);
+    return heights;
   }
 
   async #pass(): Promise<void> {
-    const { headers, logger } = this.#parts;
+    const { headers, logger, store, source } = this.#parts;
+    const headersAhead = this.#headersAhead;
+    const handed = this.#wholeStoreWanted ? undefined : this.#handed;
+    this.#headersAhead = undefined;
+    this.#handed = undefined;
+    this.#wholeStoreWanted = false;
     let chain: HeaderChain;
     try {
-      await this.syncHeaders();
+      if (!(await headersAhead)) await this.syncHeaders();
       chain = await headers.chain();
     } catch (error) {
       logger.warn('the block headers could not be brought up to date', errorMessage(error));
@@ -98,11 +148,14 @@ export class NoteProofs {
     const tip = chain.tip()?.height ?? 0;
     const tipHash = chain.tip()?.hash ?? '';
     const now = Date.now();
-    const { versions, proofs } = await this.#read();
+    const [versions, kept] = await Promise.all([
+      handed ?? readChainVersions(this.#parts),
+      readKeptProofs(store),
+    ]);
     const received = new Set<string>();
     const waiting = versions.filter((version) => {
-      const proof = proofs.get(version.tx_hash);
-      if (isProven(proof)) return chain.at(proof.height)?.hash !== proof.blockHash;
+      const proof = kept.proven.get(version.tx_hash);
+      if (proof) return chain.at(proof.height)?.hash !== proof.blockHash;
       // A version the history calls mined is asked about once our headers reach its block;
       // one the history calls received is asked about in case it has been mined since.
       if (version.tx_status === STATUS_ON_CHAIN) return version.tx_height <= tip;
@@ -113,97 +166,166 @@ export class NoteProofs {
       return true;
     });
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
-    // Most paths come in a few bulk requests and are written in bulk; the rest are asked for one
-    // by one, from every source.
-    const bulk = await this.#parts.source.merklePaths(waiting.map((version) => version.tx_hash));
-    const keeping: Promise<void>[] = [];
-    const fresh: ProofDocument[] = [];
-    const asking = waiting.filter((version) => {
-      const txid = version.tx_hash;
-      const path = bulk.get(txid);
-      const check = path === undefined ? undefined : this.#checkWith(chain, txid, path);
-      if (!check?.proven) return true;
-      if (
-        proofs.has(txid) ||
-        version.tx_status !== STATUS_ON_CHAIN ||
-        version.tx_height !== check.height
-      ) {
-        keeping.push(this.#proven(version, path!, check.height));
-      } else {
-        const blockHash = chain.at(check.height)!.hash;
-        fresh.push({ _id: proofId(txid), txid, height: check.height, blockHash, path: path! });
-      }
-      return false;
-    });
-    keeping.push(this.#writeNew(fresh));
+    // Most paths come in a few bulk requests and are checked per block; the rest are asked for
+    // one by one, from every source.
+    const given = givenPaths(await source.merklePaths(waiting.map((v) => v.tx_hash)));
+    const blocks = this.#checkPaths(chain, given, new Set(waiting.map((v) => v.tx_hash)));
+    const provenIn = new Map<string, number>();
+    for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
+    const asking = waiting.filter((version) => !provenIn.has(version.tx_hash));
+    const found = new Map<string, string>();
     let next = 0;
     const work = async () => {
-      while (next < asking.length) await this.#prove(asking[next++], chain);
+      while (next < asking.length) {
+        const version = asking[next++];
+        const path = await this.#prove(version, chain);
+        if (path !== undefined) found.set(version.tx_hash, path);
+      }
     };
-    await Promise.all([...keeping, ...Array.from({ length: PATHS_AT_ONCE }, work)]);
+    await Promise.all(Array.from({ length: PATHS_AT_ONCE }, work));
+    for (const block of this.#checkPaths(chain, givenPaths(found))) {
+      blocks.push(block);
+      for (const txid of block.txids) provenIn.set(txid, block.height);
+    }
+    await this.#keep(chain, kept, blocks);
+    for (const version of waiting) {
+      const height = provenIn.get(version.tx_hash);
+      if (
+        height !== undefined &&
+        (version.tx_status !== STATUS_ON_CHAIN || version.tx_height !== height)
+      ) {
+        await this.#setStatus(version.tx_hash, STATUS_ON_CHAIN, height);
+      }
+    }
     await this.#parts.documents.idle();
   }
 
   /**
-   * Writes proofs of transactions that had none straight in bulk, a few calls for a whole
-   * restore; one written meanwhile by another way is kept through the queue instead.
+   * The blocks these paths prove transactions in, of those `wanted` when given. One block's
+   * paths are joined and checked at once; when they do not check together, each is checked
+   * alone and those that do are joined.
    */
-  async #writeNew(docs: ProofDocument[]): Promise<void> {
-    const { store, documents } = this.#parts;
-    for (let at = 0; at < docs.length; at += 1000) {
-      const run = docs.slice(at, at + 1000);
-      const results = await store.bulkDocs(run);
-      await Promise.all(
-        results.flatMap((result, index) =>
-          'error' in result
-            ? [documents.update(run[index]._id, (stored) => ({ ...stored, ...run[index] }))]
-            : [],
-        ),
-      );
+  #checkPaths(chain: HeaderChain, paths: GivenPath[], wanted?: Set<string>): ProvenBlock[] {
+    const rootAt = (height: number) => chain.merkleRootAt(height);
+    const byHeight = new Map<number, GivenPath[]>();
+    for (const path of paths) {
+      let height: number;
+      try {
+        height = pathHeight(path.bytes);
+      } catch (error) {
+        this.#parts.logger.warn(
+          `a merkle path of ${path.txids[0]} does not read`,
+          errorMessage(error),
+        );
+        continue;
+      }
+      const block = byHeight.get(height);
+      if (block) block.push(path);
+      else byHeight.set(height, [path]);
     }
-  }
-
-  #checkWith(chain: HeaderChain, txid: string, path: string): PathCheck {
-    return checkMerklePath(txid, path, (height) => chain.merkleRootAt(height));
-  }
-
-  /** Keeps a proof that checked and moves the version to "On Chain" at its height. */
-  async #proven(version: Version, path: string, height: number): Promise<void> {
-    await this.keepProof(version.tx_hash, path, height);
-    if (version.tx_status !== STATUS_ON_CHAIN || version.tx_height !== height) {
-      await this.#setStatus(version.tx_hash, STATUS_ON_CHAIN, height);
+    const proven: ProvenBlock[] = [];
+    for (const [height, given] of byHeight) {
+      const join = (joining: GivenPath[]) =>
+        checkBlockPaths(
+          joining.map((path) => path.bytes),
+          rootAt,
+          wanted,
+        );
+      let check = join(given);
+      let holding = given;
+      if (!check.proven) {
+        this.#parts.logger.debug(`the paths into block ${height} do not check: ${check.reason}`);
+        holding = given.length > 1 ? given.filter((path) => join([path]).proven) : [];
+        if (holding.length === 0) continue;
+        check = join(holding);
+        if (!check.proven) continue;
+      }
+      // A path proves the transactions it was given for only when it holds them.
+      const holds = new Set(check.txids);
+      const txids = new Set(holding.flatMap((path) => path.txids).filter((t) => holds.has(t)));
+      if (txids.size === 0) continue;
+      proven.push({ height, blockHash: chain.at(height)!.hash, path: check.path, txids });
     }
+    return proven;
   }
 
-  async #prove(version: Version, chain: HeaderChain): Promise<void> {
+  /**
+   * Keeps each block's proof, joined with what its document already holds of the same block,
+   * and takes away the marks and older paths of the transactions now proven.
+   */
+  async #keep(chain: HeaderChain, kept: KeptProofs, blocks: ProvenBlock[]): Promise<void> {
+    const { documents } = this.#parts;
+    const rootAt = (height: number) => chain.merkleRootAt(height);
+    const writes: Promise<unknown>[] = [];
+    for (const block of blocks) {
+      const id = blockProofId(block.height);
+      const doc: BlockProofDocument = {
+        _id: id,
+        height: block.height,
+        blockHash: block.blockHash,
+        path: toHex(block.path),
+      };
+      const change = (stored: AnyDocument | undefined) => {
+        if (!stored || !isBlockProof(stored) || stored.blockHash !== doc.blockHash) {
+          return { ...stored, ...doc };
+        }
+        const joined = checkBlockPaths([fromHex(stored.path), block.path], rootAt);
+        // What was kept no longer checks against the block held there: replaced.
+        if (!joined.proven) return { ...stored, ...doc };
+        const path = toHex(joined.path);
+        return path === stored.path ? undefined : { ...stored, ...doc, path };
+      };
+      writes.push(documents.update(id, change, !kept.blocks.has(block.height)));
+      for (const txid of block.txids) {
+        if (!kept.own.has(txid)) continue;
+        writes.push(
+          documents.update(proofId(txid), (stored) =>
+            stored ? { _id: stored._id, _rev: stored._rev, _deleted: true } : undefined,
+          ),
+        );
+      }
+    }
+    await Promise.all(writes);
+  }
+
+  /**
+   * Asks every source for the path of one version, one after the other until one checks:
+   * answers it, or marks and reports once a mined version none could prove.
+   */
+  async #prove(version: ChainVersion, chain: HeaderChain): Promise<string | undefined> {
     const { source, events, documents, logger } = this.#parts;
     const txid = version.tx_hash;
-    let proven: { height: number } | undefined;
     let reason = 'no source gave a merkle path';
     const path = await source.merklePath(txid, Math.max(version.tx_height, 0), (candidate) => {
-      const check = this.#checkWith(chain, txid, candidate);
-      if (check.proven) proven = check;
-      else reason = check.reason;
+      const check = checkMerklePath(txid, candidate, (height) => chain.merkleRootAt(height));
+      if (!check.proven) reason = check.reason;
       return check.proven;
     });
-    if (path !== undefined && proven) {
-      await this.#proven(version, path, proven.height);
-      return;
-    }
-    if (version.tx_status !== STATUS_ON_CHAIN) return;
+    if (path !== undefined || version.tx_status !== STATUS_ON_CHAIN) return path;
     logger.warn(`the transaction ${txid} of note ${version.index} is not proven: ${reason}`);
     const marked = await documents.update(proofId(txid), (stored) =>
       stored ? undefined : { _id: proofId(txid), txid, unproven: reason, reported: true },
     );
     if (marked) events.raise('ErrorNotice', { key: NOTICE_KEYS.noteNotProven });
+    return undefined;
   }
 
   /** Every version at or above the lowest dropped height goes back to "Received". */
   async #demote(fromHeight: number): Promise<void> {
-    const { versions } = await this.#read();
+    const { documents, store } = this.#parts;
+    const [versions, kept] = await Promise.all([
+      readChainVersions(this.#parts),
+      readKeptProofs(store),
+    ]);
+    for (const [height, block] of kept.blocks) {
+      if (height < fromHeight) continue;
+      await documents.update(block._id, (stored) =>
+        stored ? { _id: stored._id, _rev: stored._rev, _deleted: true } : undefined,
+      );
+    }
     for (const version of versions) {
       if (version.tx_status !== STATUS_ON_CHAIN || version.tx_height < fromHeight) continue;
-      await this.#parts.documents.update(proofId(version.tx_hash), (stored) =>
+      await documents.update(proofId(version.tx_hash), (stored) =>
         stored ? { _id: stored._id, _rev: stored._rev, _deleted: true } : undefined,
       );
       await this.#setStatus(version.tx_hash, STATUS_RECEIVED, -1);
@@ -238,30 +360,42 @@ export class NoteProofs {
       }
     }
   }
+}
 
-  /** The versions seen on the chain, and the proofs kept, by transaction. */
-  async #read(): Promise<{ versions: Version[]; proofs: Map<string, AnyDocument> }> {
-    const { store } = this.#parts;
-    const [found, kept] = await Promise.all([
-      documentsStartingWith(store, TX_PREFIX),
-      documentsStartingWith(store, PROOF_PREFIX),
-    ]);
-    const versions = found.flatMap((doc) =>
-      typeof doc.tx_hash === 'string' &&
-      typeof doc.tx_status === 'number' &&
-      doc.tx_status >= STATUS_RECEIVED
-        ? [
-            {
-              _id: doc._id,
-              index: doc.index as number,
-              tx_hash: doc.tx_hash,
-              tx_status: doc.tx_status as NoteStatusCode,
-              tx_height: typeof doc.tx_height === 'number' ? doc.tx_height : -1,
-            },
-          ]
-        : [],
-    );
-    const proofs = new Map(kept.map((doc) => [doc.txid as string, doc]));
-    return { versions, proofs };
+/** Paths given by transaction, as bytes; transactions that share one path share its bytes. */
+function givenPaths(paths: Map<string, string>): GivenPath[] {
+  const byHex = new Map<string, GivenPath>();
+  for (const [txid, hex] of paths) {
+    const shared = byHex.get(hex);
+    if (shared) {
+      shared.txids.push(txid);
+      continue;
+    }
+    try {
+      byHex.set(hex, { bytes: fromHex(hex, 'merkle path'), txids: [txid] });
+    } catch {
+      // Not hexadecimal: no path, and the transaction is asked for again.
+    }
   }
+  return [...byHex.values()];
+}
+
+/** The versions seen on the chain, read from the store. */
+async function readChainVersions({
+  store,
+}: Pick<NoteProofsParts, 'store'>): Promise<ChainVersion[]> {
+  return (await documentsStartingWith(store, TX_PREFIX)).flatMap((doc) =>
+    typeof doc.tx_hash === 'string' &&
+    typeof doc.tx_status === 'number' &&
+    doc.tx_status >= STATUS_RECEIVED
+      ? [
+          {
+            index: doc.index as number,
+            tx_hash: doc.tx_hash,
+            tx_status: doc.tx_status as NoteStatusCode,
+            tx_height: typeof doc.tx_height === 'number' ? doc.tx_height : -1,
+          },
+        ]
+      : [],
+  );
 }

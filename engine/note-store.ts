@@ -2,8 +2,6 @@
 import type { NoteHistoryEntry } from '../contract/bridge.js';
 import {
   NOTE_PREFIX,
-  isProven,
-  proofId,
   SEED_ID,
   STATUS_BROADCASTED,
   STATUS_LOCAL,
@@ -21,6 +19,7 @@ import {
   type SeedRecord,
   type StoredFields,
 } from './documents.js';
+import { proofsOf } from './proof-store.js';
 import { isNotFound, type DocumentStore, type FindRequest, type StoreFailure } from './store.js';
 
 // Ids are ASCII, so every id that begins with a prefix sorts below prefix + U+FFFF.
@@ -107,16 +106,11 @@ export async function historyEntriesOf(
 ): Promise<NoteHistoryEntry[]> {
   const { docs } = await findAll(db, {
     selector: { _id: idsStartingWith(historyPrefix(noteId)) },
-    fields: HISTORY_ENTRY_FIELDS,
+    fields: [...HISTORY_ENTRY_FIELDS, 'tx_height'],
   });
-  const hashes = docs.flatMap((doc) => (typeof doc.tx_hash === 'string' ? [doc.tx_hash] : []));
-  if (hashes.length === 0) return docs;
-  const { rows } = await db.allDocs({ include_docs: true, keys: hashes.map(proofId) });
-  const proven = new Map<string, number>();
-  for (const { doc } of rows)
-    if (isProven(doc ?? undefined)) proven.set(doc!.txid as string, doc!.height as number);
-  return docs.map((doc) => {
-    const height = proven.get(doc.tx_hash as string);
+  const proven = await proofsOf(db, docs);
+  return docs.map(({ tx_height: _height, ...doc }) => {
+    const height = proven.get(doc.tx_hash as string)?.height;
     return height === undefined ? doc : { ...doc, proven_height: height };
   });
 }
@@ -177,6 +171,16 @@ export async function holdsNoteId(db: DocumentStore, noteId: number): Promise<bo
     if (isNotFound(error)) return false;
     throw error;
   }
+}
+
+/** True when the store holds a version of any note. */
+export async function holdsAnyVersion(db: DocumentStore): Promise<boolean> {
+  const { docs } = await db.find({
+    selector: { _id: idsStartingWith(TX_PREFIX) },
+    fields: ['_id'],
+    limit: 1,
+  });
+  return docs.length > 0;
 }
 
 /** The ids of the versions of a note that were never sent. */

@@ -5,13 +5,13 @@ import { open, readFile, rename, rm } from 'node:fs/promises';
 import { errorText } from '../contract/values.js';
 import type { HistoryEntry } from '../network/index.js';
 import { readBeef, writeBeef } from './crypto/beef-archive.js';
-import { PROOF_PREFIX, isProven } from './documents.js';
 import type { NoteProofs } from './note-proofs.js';
 import { readChainTxs } from './note-store.js';
 import type { EngineParts } from './parts.js';
+import { readKeptProofs } from './proof-store.js';
 
 export interface ProofArchiveParts extends Pick<EngineParts, 'store' | 'documents' | 'logger'> {
-  proofs: Pick<NoteProofs, 'syncHeaders' | 'check' | 'keepProof'>;
+  proofs: Pick<NoteProofs, 'syncHeaders' | 'provePaths'>;
   /** Reads the archive's transactions as a history: their notes are stored and announced. */
   analyse: (entries: HistoryEntry[]) => Promise<unknown>;
 }
@@ -20,22 +20,13 @@ export interface ProofArchiveParts extends Pick<EngineParts, 'store' | 'document
 export async function exportProofs(parts: ProofArchiveParts, path: string): Promise<number> {
   const { store } = parts;
   await parts.documents.idle();
-  const { docs } = await store.find({
-    selector: { _id: { $gte: PROOF_PREFIX, $lt: `${PROOF_PREFIX}\uffff` } },
-    limit: Number.MAX_SAFE_INTEGER,
-  });
-  const proven = docs.filter(isProven);
+  const { proven } = await readKeptProofs(store);
   const raws = new Map(
-    (
-      await readChainTxs(
-        store,
-        proven.map((doc) => doc.txid as string),
-      )
-    ).map((doc) => [doc._id, doc.raw]),
+    (await readChainTxs(store, [...proven.keys()])).map((doc) => [doc._id, doc.raw]),
   );
-  const entries = proven.flatMap((doc) => {
-    const rawHex = raws.get(doc.txid as string);
-    return rawHex ? [{ rawHex, pathHex: doc.path, height: doc.height }] : [];
+  const entries = [...proven].flatMap(([txid, proof]) => {
+    const rawHex = raws.get(txid);
+    return rawHex ? [{ rawHex, pathHex: proof.path, height: proof.height }] : [];
   });
   entries.sort((a, b) => a.height - b.height);
   await writeWhole(path, writeBeef(entries));
@@ -50,23 +41,23 @@ export async function importProofs(parts: ProofArchiveParts, path: string): Prom
   const { proofs, documents, logger } = parts;
   const archived = readBeef(new Uint8Array(await readFile(path)));
   await proofs.syncHeaders();
+  const paths = new Map<string, string>();
+  for (const tx of archived) if (tx.pathHex !== undefined) paths.set(tx.txid, tx.pathHex);
+  const heights = await proofs.provePaths(paths);
   const entries: HistoryEntry[] = [];
+  const stored: Promise<unknown>[] = [];
   for (const tx of archived) {
-    if (tx.pathHex === undefined) continue;
-    const check = await proofs.check(tx.txid, tx.pathHex);
-    if (!check.proven) {
-      logger.warn(`archived transaction ${tx.txid} is not proven: ${check.reason}`);
+    const height = heights.get(tx.txid);
+    if (height === undefined) {
+      if (tx.pathHex !== undefined) logger.warn(`archived transaction ${tx.txid} is not proven`);
       continue;
     }
-    await documents.update(tx.txid, (stored) => ({
-      ...stored,
-      _id: tx.txid,
-      height: check.height,
-      raw: tx.rawHex,
-    }));
-    await proofs.keepProof(tx.txid, tx.pathHex, check.height);
-    entries.push({ tx_hash: tx.txid, height: check.height });
+    stored.push(
+      documents.update(tx.txid, (doc) => ({ ...doc, _id: tx.txid, height, raw: tx.rawHex })),
+    );
+    entries.push({ tx_hash: tx.txid, height });
   }
+  await Promise.all(stored);
   await documents.idle();
   if (entries.length > 0) await parts.analyse(entries);
   return entries.length;

@@ -34,6 +34,8 @@ export interface ChainProofSource {
 
 /** The most paths asked for in one request. */
 export const PATHS_PER_REQUEST = 500;
+// Bulk path requests in flight: enough to cover a round trip, few enough to hold little.
+const PATH_REQUESTS_AT_ONCE = 8;
 
 export interface ChainProofsOptions {
   electrum: ElectrumSource;
@@ -99,16 +101,23 @@ export class ChainProofs implements ChainProofSource {
 
   async merklePaths(txids: string[]): Promise<Map<string, string>> {
     const paths = new Map<string, string>();
-    if (!this.#indexer) return paths;
-    for (let at = 0; at < txids.length; at += PATHS_PER_REQUEST) {
-      try {
-        const run = await this.#indexer.merklePaths(txids.slice(at, at + PATHS_PER_REQUEST));
-        for (const [txid, path] of run) paths.set(txid, path);
-      } catch (error) {
-        this.#logger.debug(`no merkle paths from the indexer: ${errorText(error)}`);
-        break;
+    const indexer = this.#indexer;
+    if (!indexer) return paths;
+    let next = 0;
+    let failed = false;
+    const ask = async () => {
+      while (!failed && next < txids.length) {
+        const run = txids.slice(next, (next += PATHS_PER_REQUEST));
+        try {
+          for (const [txid, path] of await indexer.merklePaths(run)) paths.set(txid, path);
+        } catch (error) {
+          // The rest are asked for one by one, from every source.
+          this.#logger.debug(`no merkle paths from the indexer: ${errorText(error)}`);
+          failed = true;
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: PATH_REQUESTS_AT_ONCE }, ask));
     return paths;
   }
 

@@ -1,6 +1,7 @@
 export {
   ChainProofs,
   HEADERS_PER_REQUEST,
+  PATHS_PER_REQUEST,
   type ChainProofSource,
   type ChainProofsOptions,
 } from './chain-proofs.js';

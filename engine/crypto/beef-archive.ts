@@ -43,31 +43,36 @@ function joinPaths(paths: MerklePathData[]): MerklePathData {
   return { blockHeight: paths[0].blockHeight, path };
 }
 
-/** The archive of these transactions; those with a path share one per block. */
+/**
+ * The archive of these transactions; those with a path share one per block. Transactions may
+ * already share one path (a block's compound path): it is read once.
+ */
 export function writeBeef(transactions: { rawHex: string; pathHex?: string }[]): Uint8Array {
   const byHeight = new Map<number, MerklePathData[]>();
-  const heights: (number | undefined)[] = [];
-  for (const { pathHex } of transactions) {
-    if (pathHex === undefined) {
-      heights.push(undefined);
-      continue;
+  const heightOf = new Map<string, number>();
+  const heights = transactions.map(({ pathHex }) => {
+    if (pathHex === undefined) return undefined;
+    let height = heightOf.get(pathHex);
+    if (height === undefined) {
+      const path = parseMerklePath(Buffer.from(pathHex, 'hex'));
+      height = path.blockHeight;
+      heightOf.set(pathHex, height);
+      const list = byHeight.get(height);
+      if (list) list.push(path);
+      else byHeight.set(height, [path]);
     }
-    const path = parseMerklePath(Buffer.from(pathHex, 'hex'));
-    heights.push(path.blockHeight);
-    const list = byHeight.get(path.blockHeight);
-    if (list) list.push(path);
-    else byHeight.set(path.blockHeight, [path]);
-  }
-  const order = [...byHeight.keys()];
-  const parts: Uint8Array[] = [new Uint8Array(4), varintBytes(order.length)];
+    return height;
+  });
+  const order = new Map([...byHeight.keys()].map((height, index) => [height, index]));
+  const parts: Uint8Array[] = [new Uint8Array(4), varintBytes(order.size)];
   new DataView(parts[0].buffer).setUint32(0, BEEF_V1, true);
-  for (const height of order) parts.push(merklePathBytes(joinPaths(byHeight.get(height)!)));
+  for (const paths of byHeight.values()) parts.push(merklePathBytes(joinPaths(paths)));
   parts.push(varintBytes(transactions.length));
   transactions.forEach(({ rawHex }, index) => {
     parts.push(Buffer.from(rawHex, 'hex'));
     const height = heights[index];
     if (height === undefined) parts.push(Uint8Array.of(0));
-    else parts.push(Uint8Array.of(1), varintBytes(order.indexOf(height)));
+    else parts.push(Uint8Array.of(1), varintBytes(order.get(height)!));
   });
   return concatBytes(...parts);
 }

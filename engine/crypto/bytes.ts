@@ -1,18 +1,19 @@
 // Byte helpers shared by the crypto core: strict hex, concatenation, and argument checks
 // that name the argument at fault.
 
-const HEX_TEXT = /^(?:[0-9a-fA-F]{2})*$/;
-
 export function toHex(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 }
 
 /** Hex text (either case, even length) to bytes; anything else is a TypeError naming `name`. */
 export function fromHex(hex: string, name = 'hex'): Uint8Array {
-  if (typeof hex !== 'string' || !HEX_TEXT.test(hex)) {
+  // Decoding stops at the first pair that is not hex: a shorter result is a refusal. Quicker
+  // than a pattern over long texts such as raw transactions and merkle paths.
+  const bytes = typeof hex === 'string' ? Buffer.from(hex, 'hex') : undefined;
+  if (bytes === undefined || bytes.length * 2 !== hex.length) {
     throw new TypeError(`${name} must be hexadecimal text of even length`);
   }
-  return new Uint8Array(Buffer.from(hex, 'hex'));
+  return new Uint8Array(bytes);
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {

@@ -1,10 +1,19 @@
 // The hash functions the key hierarchy, addresses, note signatures and transaction ids are
 // built on.
-import { createHash, createHmac } from 'node:crypto';
+import * as nodeCrypto from 'node:crypto';
 import { asBytes, toHex } from './bytes.js';
 
+const { createHash, createHmac } = nodeCrypto;
+
+// One call without a hash object where the runtime has it (Node 20.12 on): merkle paths and
+// transaction ids hash thousands of short inputs.
+const sha256Digest: (data: Uint8Array) => Buffer =
+  typeof nodeCrypto.hash === 'function'
+    ? (data) => nodeCrypto.hash('sha256', data, 'buffer')
+    : (data) => createHash('sha256').update(data).digest();
+
 export function sha256(data: Uint8Array): Uint8Array {
-  return asBytes(createHash('sha256').update(data).digest());
+  return asBytes(sha256Digest(data));
 }
 
 export function sha512(data: Uint8Array): Uint8Array {

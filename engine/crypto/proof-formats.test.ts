@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Beef, LockingScript, MerklePath, Transaction, UnlockingScript } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { readBeef, writeBeef } from './beef-archive.js';
+import { checkBlockPaths, pathHeight, pathTxids } from './block-paths.js';
 import { checkMerklePath, merklePathBytes, merkleRootOf, parseMerklePath } from './merkle-path.js';
 
 function hash256(bytes: Buffer): Buffer {
@@ -57,6 +58,120 @@ function noteLikeTransaction(tag: number): Transaction {
 
 const filler = (n: number): string[] =>
   Array.from({ length: n }, (_, i) => hash256(Buffer.of(i)).toString('hex'));
+
+const bytesOf = (hex: string): Uint8Array => Uint8Array.from(Buffer.from(hex, 'hex'));
+const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+describe('one path per block', () => {
+  // 11 transactions: odd counts at several levels, so duplicate nodes appear on the way up.
+  const txids = filler(11).map((hash) => hash.replace(/^../, 'aa'));
+  const { root, pathOf } = block(12, txids);
+  const rootAt = (height: number) => (height === 12 ? root : undefined);
+
+  it.each([
+    ['every transaction', [...txids.keys()]],
+    ['a few, apart', [0, 5, 10]],
+    ['neighbours', [2, 3]],
+    ['the last, alone at its level', [10]],
+  ])('joins the paths of %s as @bsv/sdk combines them', (_, indexes) => {
+    const theirs = MerklePath.fromHex(pathOf(indexes[0]));
+    for (const index of indexes.slice(1)) theirs.combine(MerklePath.fromHex(pathOf(index)));
+    const check = checkBlockPaths(
+      indexes.map((index) => bytesOf(pathOf(index))),
+      rootAt,
+    );
+    expect(check.proven).toBe(true);
+    if (!check.proven) return;
+    expect(check.height).toBe(12);
+    expect(check.txids).toEqual(indexes.map((index) => txids[index]));
+    expect(hexOf(check.path)).toBe(theirs.toHex());
+    expect(pathTxids(check.path)).toEqual(check.txids);
+    expect(pathHeight(check.path)).toBe(12);
+    const read = MerklePath.fromHex(hexOf(check.path));
+    for (const index of indexes) expect(read.computeRoot(txids[index])).toBe(root);
+    // Joined again with one of its own paths, the path stays the same.
+    const again = checkBlockPaths([check.path, bytesOf(pathOf(indexes[0]))], rootAt);
+    expect(again.proven && hexOf(again.path)).toBe(hexOf(check.path));
+    // Out of the paths of the whole block, in two joined halves, only those asked for.
+    const whole = [...txids.keys()].map((index) => bytesOf(pathOf(index)));
+    const halves = [whole.slice(0, 6), whole.slice(6)].map((half) => {
+      const joined = checkBlockPaths(half, rootAt);
+      return joined.proven ? joined.path : Uint8Array.of();
+    });
+    const asked = checkBlockPaths(halves, rootAt, new Set(indexes.map((index) => txids[index])));
+    expect(asked.proven && asked.txids).toEqual(indexes.map((index) => txids[index]));
+    expect(asked.proven && hexOf(asked.path)).toBe(theirs.toHex());
+  });
+
+  it('checks a compound path @bsv/sdk wrote and a block of one transaction', () => {
+    const compound = new MerklePath(12, [
+      [
+        ...txids.map((hash, offset) => ({ offset, hash, txid: true as const })),
+        { offset: 11, duplicate: true },
+      ],
+      [],
+      [{ offset: 3, duplicate: true }],
+      [],
+    ]);
+    const check = checkBlockPaths([Uint8Array.from(compound.toBinary())], rootAt);
+    expect(check.proven && check.txids).toEqual(txids);
+    const alone = new MerklePath(3, [[{ offset: 0, hash: txids[0], txid: true }]]);
+    expect(
+      checkBlockPaths([Uint8Array.from(alone.toBinary())], (h) => (h === 3 ? txids[0] : undefined)),
+    ).toMatchObject({ proven: true, txids: [txids[0]] });
+  });
+
+  it('refuses paths that do not all lead to the root of the block held', () => {
+    const changed = parseMerklePath(bytesOf(pathOf(4)));
+    changed.path[2][0].hash = 'ee'.repeat(32);
+    const liar = merklePathBytes(changed);
+    const unflagged = parseMerklePath(bytesOf(pathOf(4)));
+    delete unflagged.path[0].find((leaf) => leaf.txid)!.txid;
+    const shortened = parseMerklePath(bytesOf(pathOf(4)));
+    shortened.path[1] = [];
+    const leftDuplicate = parseMerklePath(bytesOf(pathOf(10)));
+    leftDuplicate.path[1] = [{ offset: 4, duplicate: true }];
+    const cases: [string, Uint8Array[], RegExp, Set<string>?][] = [
+      ['a changed node alone', [liar], /another root/],
+      ['a changed node beside honest paths', [bytesOf(pathOf(5)), liar], /disagree at level/],
+      [
+        'a changed node the others let one work out',
+        [bytesOf(pathOf(0)), liar, bytesOf(pathOf(6))],
+        /disagree/,
+      ],
+      [
+        'paths into two blocks',
+        [bytesOf(pathOf(1)), bytesOf(pathOf(1).replace(/^0c/, '0d'))],
+        /not paths into one block/,
+      ],
+      [
+        'a path for a block not held',
+        [bytesOf(pathOf(1).replace(/^0c/, '0d'))],
+        /no header at height 13/,
+      ],
+      ['a path that holds no transaction', [merklePathBytes(unflagged)], /hold no transaction/],
+      ['a path lacking a node', [merklePathBytes(shortened)], /lack the node at level 1/],
+      [
+        'a left node marked duplicate',
+        [merklePathBytes(leftDuplicate)],
+        /left node marked duplicate/,
+      ],
+      ['bytes that are no path', [Uint8Array.of(0xff)], /truncated/],
+      ['no path', [], /no path/],
+      [
+        'paths that hold none of those asked for',
+        [bytesOf(pathOf(1))],
+        /none of the transactions/,
+        new Set([txids[2]]),
+      ],
+    ];
+    for (const [what, paths, reason, wanted] of cases) {
+      const check = checkBlockPaths(paths, rootAt, wanted);
+      expect(check.proven, what).toBe(false);
+      expect(!check.proven && check.reason, what).toMatch(reason);
+    }
+  });
+});
 
 describe('merkle paths', () => {
   const notes = [noteLikeTransaction(1), noteLikeTransaction(2)];
