@@ -312,7 +312,7 @@ describe('the whole journey, with the keyboard alone', () => {
     await noticeText(page, submittedJa);
     await page.locator('[data-test=view-note-dialog]').waitFor({ state: 'visible' });
     savedNote = await renderedView(page);
-    expect(savedNote.pictures).toEqual([[240, 160]]);
+    expect(savedNote.pictures).toEqual(['240x160']);
     expect(savedNote.html).toContain('<strong>bold</strong>');
     await auditScreen(page, 'note-view');
   });
@@ -340,7 +340,7 @@ describe('the whole journey, with the keyboard alone', () => {
       .poll(() => page.locator('[data-test=view-markdown]').innerText())
       .toContain('Edited with the keyboard.');
     savedNote = await renderedView(page);
-    expect(savedNote.pictures).toEqual([[240, 160]]);
+    expect(savedNote.pictures).toEqual(['240x160']);
     // The edit dialog closing as the view opens must not leave the keyboard on the page.
     await expectFocusIn(page, '[data-test=view-note-dialog]');
     await closeView('note');

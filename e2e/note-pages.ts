@@ -57,30 +57,26 @@ export async function pictureFile(page: Page, name: string, width: number, heigh
   return { name, mimeType: 'image/png', buffer };
 }
 
+/** The sizes of the pictures under `scope` as "WxH", sorted; null while any is still loading. */
+export function pictureSizes(page: Page, scope: string): Promise<string[] | null> {
+  return page.evaluate((selector) => {
+    const pictures = Array.from(
+      (globalThis as unknown as PageGlobals).document.querySelectorAll(`${selector} img[src]`),
+    );
+    if (!pictures.every((img) => img.complete && img.naturalWidth > 0)) return null;
+    return pictures.map((img) => `${img.naturalWidth}x${img.naturalHeight}`).sort();
+  }, scope);
+}
+
 /** The rendered note of the open view: its HTML with the picture addresses left out, and its
  * pictures' sizes once decoded. */
 export async function renderedView(page: Page) {
-  const view = page.locator('[data-test=view-markdown]');
+  const scope = '[data-test=view-markdown]';
+  const view = page.locator(scope);
   await view.locator('.katex').first().waitFor();
   await view.locator('.hljs-keyword').first().waitFor();
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        Array.from(
-          (globalThis as unknown as PageGlobals).document.querySelectorAll(
-            '[data-test=view-markdown] img[src]',
-          ),
-        ).every((img) => img.complete && img.naturalWidth > 0),
-      ),
-    )
-    .toBe(true);
+  let pictures: string[] | null = null;
+  await expect.poll(async () => (pictures = await pictureSizes(page, scope))).not.toBeNull();
   const html = (await view.innerHTML()).replace(/src="blob:[^"]+"/g, 'src="blob"');
-  const pictures = await page.evaluate(() =>
-    Array.from(
-      (globalThis as unknown as PageGlobals).document.querySelectorAll(
-        '[data-test=view-markdown] img[src]',
-      ),
-    ).map((img) => [img.naturalWidth, img.naturalHeight]),
-  );
-  return { html, pictures };
+  return { html, pictures: pictures ?? [] };
 }

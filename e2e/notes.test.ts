@@ -13,7 +13,7 @@ import {
   startApp,
   type RunningApp,
 } from './harness.js';
-import { pictureFile, renderedView, type PageGlobals } from './note-pages.js';
+import { pictureFile, pictureSizes, renderedView } from './note-pages.js';
 import {
   closeDrawer,
   createWallet,
@@ -148,17 +148,7 @@ describe('notes with markdown and pictures', () => {
     const preview = page.locator('[data-test=preview]');
     await preview.locator('.katex').first().waitFor();
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          Array.from(
-            (globalThis as unknown as PageGlobals).document.querySelectorAll(
-              '[data-test=preview] img[src]',
-            ),
-          )
-            .map((img) => `${img.naturalWidth}x${img.naturalHeight}`)
-            .sort(),
-        ),
-      )
+      .poll(() => pictureSizes(page, '[data-test=preview]'))
       .toEqual(['1024x682', '300x200']);
     expect(await page.locator('[data-test=note-words]').innerText()).toMatch(/^\d+ words$/);
     expect(await page.locator('[data-test=note-sealed]').innerText()).toMatch(
@@ -171,7 +161,7 @@ describe('notes with markdown and pictures', () => {
     await page.locator('[data-test=view-note-dialog]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-test=view-title]').innerText()).toBe('Trip plan');
     saved = await renderedView(page);
-    expect(saved.pictures.map(([w, h]) => `${w}x${h}`).sort()).toEqual(['1024x682', '300x200']);
+    expect(saved.pictures).toEqual(['1024x682', '300x200']);
     expect(saved.html).toMatch(/<h1 id="trip-plan">Trip plan<\/h1>/);
     expect(saved.html).toContain('<th style="text-align:right">place</th>');
     expect(saved.html).toContain('class="lang-js"');
