@@ -166,10 +166,14 @@ export class NoteProofs {
       return true;
     });
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
-    // Most paths come in a few bulk requests and are checked per block; the rest are asked for
-    // one by one, from every source.
-    const given = givenPaths(await source.merklePaths(waiting.map((v) => v.tx_hash)));
-    const blocks = this.#checkPaths(chain, given, new Set(waiting.map((v) => v.tx_hash)));
+    // Most paths come in a few bulk requests, each checked per block as it arrives while the
+    // next are on their way; the rest are asked for one by one, from every source.
+    const wanted = new Set(waiting.map((version) => version.tx_hash));
+    const runs: ProvenBlock[] = [];
+    await source.merklePaths([...wanted], (paths) => {
+      runs.push(...this.#checkPaths(chain, givenPaths(paths), wanted));
+    });
+    const blocks = joinRuns(chain, runs);
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
     const asking = waiting.filter((version) => !provenIn.has(version.tx_hash));
@@ -257,6 +261,7 @@ export class NoteProofs {
     const { documents } = this.#parts;
     const rootAt = (height: number) => chain.merkleRootAt(height);
     const writes: Promise<unknown>[] = [];
+    const written = new Set<number>();
     for (const block of blocks) {
       const id = blockProofId(block.height);
       const doc: BlockProofDocument = {
@@ -275,7 +280,9 @@ export class NoteProofs {
         const path = toHex(joined.path);
         return path === stored.path ? undefined : { ...stored, ...doc, path };
       };
-      writes.push(documents.update(id, change, !kept.blocks.has(block.height)));
+      const fresh = !kept.blocks.has(block.height) && !written.has(block.height);
+      written.add(block.height);
+      writes.push(documents.update(id, change, fresh));
       for (const txid of block.txids) {
         if (!kept.own.has(txid)) continue;
         writes.push(
@@ -360,6 +367,29 @@ export class NoteProofs {
       }
     }
   }
+}
+
+/**
+ * One block per height from the blocks that runs of paths proved: their paths, each already
+ * checked against the block's root, joined. Should a join not check, its runs are kept apart.
+ */
+function joinRuns(chain: HeaderChain, runs: ProvenBlock[]): ProvenBlock[] {
+  const byHeight = new Map<number, ProvenBlock[]>();
+  for (const run of runs) {
+    const same = byHeight.get(run.height);
+    if (same) same.push(run);
+    else byHeight.set(run.height, [run]);
+  }
+  return [...byHeight.values()].flatMap((same) => {
+    if (same.length === 1) return same;
+    const joined = checkBlockPaths(
+      same.map((run) => run.path),
+      (height) => chain.merkleRootAt(height),
+    );
+    if (!joined.proven) return same;
+    const txids = new Set(same.flatMap((run) => [...run.txids]));
+    return [{ ...same[0], path: joined.path, txids }];
+  });
 }
 
 /** Paths given by transaction, as bytes; transactions that share one path share its bytes. */
