@@ -4,7 +4,7 @@ import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contra
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
 import type { ChainProofSource } from '../network/index.js';
-import { checkBlockPaths, pathHeight } from './crypto/block-paths.js';
+import { checkBlockPaths, joinProvenPaths, pathHeight } from './crypto/block-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
 import { fromHex, toHex } from './crypto/index.js';
 import { checkMerklePath } from './crypto/merkle-path.js';
@@ -173,7 +173,7 @@ export class NoteProofs {
     await source.merklePaths([...wanted], (paths) => {
       runs.push(...this.#checkPaths(chain, givenPaths(paths), wanted));
     });
-    const blocks = joinRuns(chain, runs);
+    const blocks = joinRuns(runs);
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
     const asking = waiting.filter((version) => !provenIn.has(version.tx_hash));
@@ -371,9 +371,9 @@ export class NoteProofs {
 
 /**
  * One block per height from the blocks that runs of paths proved: their paths, each already
- * checked against the block's root, joined. Should a join not check, its runs are kept apart.
+ * checked against the block's root, joined. Should they not join, the runs are kept apart.
  */
-function joinRuns(chain: HeaderChain, runs: ProvenBlock[]): ProvenBlock[] {
+function joinRuns(runs: ProvenBlock[]): ProvenBlock[] {
   const byHeight = new Map<number, ProvenBlock[]>();
   for (const run of runs) {
     const same = byHeight.get(run.height);
@@ -382,13 +382,14 @@ function joinRuns(chain: HeaderChain, runs: ProvenBlock[]): ProvenBlock[] {
   }
   return [...byHeight.values()].flatMap((same) => {
     if (same.length === 1) return same;
-    const joined = checkBlockPaths(
-      same.map((run) => run.path),
-      (height) => chain.merkleRootAt(height),
-    );
-    if (!joined.proven) return same;
+    let path: Uint8Array;
+    try {
+      path = joinProvenPaths(same.map((run) => run.path));
+    } catch {
+      return same;
+    }
     const txids = new Set(same.flatMap((run) => [...run.txids]));
-    return [{ ...same[0], path: joined.path, txids }];
+    return [{ ...same[0], path, txids }];
   });
 }
 
