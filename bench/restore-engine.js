@@ -27,7 +27,7 @@ const NO_PROOFS = {
   tipHeight: none('headers'),
   headers: none('headers'),
   merklePath: () => Promise.resolve(undefined),
-  merklePaths: () => Promise.resolve(new Map()),
+  merklePaths: () => Promise.resolve(),
   addressHistory: none('second history'),
 };
 const engine = new WalletEngine(dataDir, {

@@ -306,7 +306,7 @@ describe('the chain sync, the cases between the usual ones', () => {
       tipHeight: () => source.tipHeight(),
       headers: (start, count) => source.headers(start, count),
       merklePath: (...args) => source.merklePath(...args),
-      merklePaths: (txids) => source.merklePaths(txids),
+      merklePaths: (txids, take) => source.merklePaths(txids, take),
       addressHistory: async (address) => {
         if (holding) {
           asked = true;

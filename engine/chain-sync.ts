@@ -197,6 +197,7 @@ export class ChainSync {
     listed.catch(() => undefined);
     let entries: HistoryEntry[];
     let analysis: Promise<true> | undefined;
+    let proving: Promise<unknown> | undefined;
     try {
       await feed.more(0);
       // Only the source's word that more pages follow makes a short first page a long history:
@@ -218,11 +219,22 @@ export class ChainSync {
         return false;
       }
       entries = listing.value;
-      if (analysis) await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+      if (analysis) {
+        // Into an empty store, what the first source listed is proven while the second is
+        // compared with it; the versions that comparison adds are proven after.
+        const handed = restored?.length ?? 0;
+        proving = restored && this.#parts.proofs.refresh([...restored]);
+        proving?.catch(() => undefined);
+        await this.#compareWithSecondSource(entries, wallet.walletKey.addressString);
+        if (restored) {
+          const added = restored.slice(handed);
+          if (added.length > 0) proving = Promise.all([proving, this.#parts.proofs.refresh(added)]);
+        }
+      }
     } finally {
       if (this.#restored === restored) this.#restored = undefined;
     }
-    if (analysis) await this.#parts.proofs.refresh(restored);
+    if (analysis) await (proving ?? this.#parts.proofs.refresh());
     // Recorded in a store that failed meanwhile, the history may have to be read again.
     if (!health.failure && health.openings === opening) this.#chainChecked = true;
     return entries.length > 0;

@@ -26,9 +26,9 @@ function countingProofs() {
       asked.push(txid);
       return real().merklePath(txid, height, accept);
     },
-    merklePaths: (txids) => {
+    merklePaths: (txids, take) => {
       asked.push(...txids);
-      return real().merklePaths(txids);
+      return real().merklePaths(txids, take);
     },
     addressHistory: (address) => real().addressHistory(address),
   };

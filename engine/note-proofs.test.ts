@@ -219,7 +219,10 @@ describe('note proofs', () => {
     const { store, network } = first.engine;
     const versions = await historiesOf(first);
     const txids = versions.map((version) => version.tx_hash!);
-    const paths = await network.proofs.merklePaths(txids);
+    const paths = new Map<string, string>();
+    await network.proofs.merklePaths(txids, (run) => {
+      for (const [txid, path] of run) paths.set(txid, path);
+    });
     const blockProofs = async () =>
       (
         await store.find({

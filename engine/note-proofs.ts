@@ -4,7 +4,7 @@ import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contra
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
 import type { ChainProofSource } from '../network/index.js';
-import { checkBlockPaths, pathHeight } from './crypto/block-paths.js';
+import { checkBlockPaths, joinProvenPaths, pathHeight } from './crypto/block-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
 import { fromHex, toHex } from './crypto/index.js';
 import { checkMerklePath } from './crypto/merkle-path.js';
@@ -166,10 +166,14 @@ export class NoteProofs {
       return true;
     });
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
-    // Most paths come in a few bulk requests and are checked per block; the rest are asked for
-    // one by one, from every source.
-    const given = givenPaths(await source.merklePaths(waiting.map((v) => v.tx_hash)));
-    const blocks = this.#checkPaths(chain, given, new Set(waiting.map((v) => v.tx_hash)));
+    // Most paths come in a few bulk requests, each checked per block as it arrives while the
+    // next are on their way; the rest are asked for one by one, from every source.
+    const wanted = new Set(waiting.map((version) => version.tx_hash));
+    const runs: ProvenBlock[] = [];
+    await source.merklePaths([...wanted], (paths) => {
+      runs.push(...this.#checkPaths(chain, givenPaths(paths), wanted));
+    });
+    const blocks = joinRuns(runs);
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
     const asking = waiting.filter((version) => !provenIn.has(version.tx_hash));
@@ -257,6 +261,7 @@ export class NoteProofs {
     const { documents } = this.#parts;
     const rootAt = (height: number) => chain.merkleRootAt(height);
     const writes: Promise<unknown>[] = [];
+    const written = new Set<number>();
     for (const block of blocks) {
       const id = blockProofId(block.height);
       const doc: BlockProofDocument = {
@@ -275,7 +280,9 @@ export class NoteProofs {
         const path = toHex(joined.path);
         return path === stored.path ? undefined : { ...stored, ...doc, path };
       };
-      writes.push(documents.update(id, change, !kept.blocks.has(block.height)));
+      const fresh = !kept.blocks.has(block.height) && !written.has(block.height);
+      written.add(block.height);
+      writes.push(documents.update(id, change, fresh));
       for (const txid of block.txids) {
         if (!kept.own.has(txid)) continue;
         writes.push(
@@ -360,6 +367,30 @@ export class NoteProofs {
       }
     }
   }
+}
+
+/**
+ * One block per height from the blocks that runs of paths proved: their paths, each already
+ * checked against the block's root, joined. Should they not join, the runs are kept apart.
+ */
+function joinRuns(runs: ProvenBlock[]): ProvenBlock[] {
+  const byHeight = new Map<number, ProvenBlock[]>();
+  for (const run of runs) {
+    const same = byHeight.get(run.height);
+    if (same) same.push(run);
+    else byHeight.set(run.height, [run]);
+  }
+  return [...byHeight.values()].flatMap((same) => {
+    if (same.length === 1) return same;
+    let path: Uint8Array;
+    try {
+      path = joinProvenPaths(same.map((run) => run.path));
+    } catch {
+      return same;
+    }
+    const txids = new Set(same.flatMap((run) => [...run.txids]));
+    return [{ ...same[0], path, txids }];
+  });
 }
 
 /** Paths given by transaction, as bytes; transactions that share one path share its bytes. */

@@ -26,8 +26,12 @@ export interface ChainProofSource {
     height: number,
     accept: (path: string) => boolean,
   ): Promise<string | undefined>;
-  /** The indexer's paths of many transactions, asked for in runs; none for those it lacks. */
-  merklePaths(txids: string[]): Promise<Map<string, string>>;
+  /**
+   * The indexer's paths of many transactions, asked for in runs, each run's handed to `take` as
+   * it arrives (so that it can be checked while the next are on their way); none for those it
+   * lacks.
+   */
+  merklePaths(txids: string[], take: (paths: Map<string, string>) => void): Promise<void>;
   /** The wallet address's history from Electrum, as it lists it. */
   addressHistory(address: string): Promise<HistoryEntry[]>;
 }
@@ -99,26 +103,27 @@ export class ChainProofs implements ChainProofSource {
     return undefined;
   }
 
-  async merklePaths(txids: string[]): Promise<Map<string, string>> {
-    const paths = new Map<string, string>();
+  async merklePaths(txids: string[], take: (paths: Map<string, string>) => void): Promise<void> {
     const indexer = this.#indexer;
-    if (!indexer) return paths;
+    if (!indexer) return;
     let next = 0;
     let failed = false;
     const ask = async () => {
       while (!failed && next < txids.length) {
         const run = txids.slice(next, (next += PATHS_PER_REQUEST));
+        let paths: Map<string, string>;
         try {
-          for (const [txid, path] of await indexer.merklePaths(run)) paths.set(txid, path);
+          paths = await indexer.merklePaths(run);
         } catch (error) {
           // The rest are asked for one by one, from every source.
           this.#logger.debug(`no merkle paths from the indexer: ${errorText(error)}`);
           failed = true;
+          return;
         }
+        take(paths);
       }
     };
     await Promise.all(Array.from({ length: PATH_REQUESTS_AT_ONCE }, ask));
-    return paths;
   }
 
   async addressHistory(address: string): Promise<HistoryEntry[]> {

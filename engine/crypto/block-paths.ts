@@ -203,3 +203,19 @@ export function checkBlockPaths(
     ),
   };
 }
+
+/**
+ * Joins paths into one block, each already proven against that block's root, without working
+ * the tree out again: paths that lead to one root agree on every node they share, and each
+ * carries the siblings its own way up needs. Throws when they are not paths into one block or
+ * give a node differently.
+ */
+export function joinProvenPaths(paths: Uint8Array[]): Uint8Array {
+  const joined = new JoinedLevels();
+  for (const path of paths) joined.add(path);
+  const noneWorked = joined.levels.map(() => new Map<number, Uint8Array>());
+  return joined.pathFor(
+    [...joined.txids].sort((a, b) => a - b),
+    noneWorked,
+  );
+}

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { Beef, LockingScript, MerklePath, Transaction, UnlockingScript } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { readBeef, writeBeef } from './beef-archive.js';
-import { checkBlockPaths, pathHeight, pathTxids } from './block-paths.js';
+import { checkBlockPaths, joinProvenPaths, pathHeight, pathTxids } from './block-paths.js';
 import { checkMerklePath, merklePathBytes, merkleRootOf, parseMerklePath } from './merkle-path.js';
 
 function hash256(bytes: Buffer): Buffer {
@@ -101,6 +101,22 @@ describe('one path per block', () => {
     const asked = checkBlockPaths(halves, rootAt, new Set(indexes.map((index) => txids[index])));
     expect(asked.proven && asked.txids).toEqual(indexes.map((index) => txids[index]));
     expect(asked.proven && hexOf(asked.path)).toBe(theirs.toHex());
+    // Proven one by one, then joined without working the tree out again: the same path.
+    const proven = indexes.map((index) => {
+      const alone = checkBlockPaths([bytesOf(pathOf(index))], rootAt);
+      return alone.proven ? alone.path : Uint8Array.of();
+    });
+    expect(hexOf(joinProvenPaths(proven))).toBe(theirs.toHex());
+  });
+
+  it('refuses to join paths that give a node differently or lie in two blocks', () => {
+    const other = block(13, txids).pathOf(1);
+    const changed = parseMerklePath(bytesOf(pathOf(1)));
+    changed.path[1][0].hash = 'ee'.repeat(32);
+    expect(() => joinProvenPaths([bytesOf(pathOf(0)), bytesOf(other)])).toThrow(/one block/);
+    expect(() => joinProvenPaths([bytesOf(pathOf(0)), merklePathBytes(changed)])).toThrow(
+      /disagree/,
+    );
   });
 
   it('checks a compound path @bsv/sdk wrote and a block of one transaction', () => {
