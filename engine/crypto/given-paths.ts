@@ -19,8 +19,9 @@ export interface CheckedBlock {
 
 export interface GivenPathsCheck {
   proven: CheckedBlock[];
-  /** Why paths or the joins of a block were refused, worth a line in the log. */
+  /** Paths that do not read, worth a warning. */
   unread: string[];
+  /** Why the paths into a block did not check together. */
   refused: string[];
 }
 
