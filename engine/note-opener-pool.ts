@@ -1,8 +1,9 @@
 // Worker threads that open the notes of many transactions at once during a restore.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Logger } from '../log/logger.js';
 import type { ChainNote } from './chain-notes.js';
+import { startWorker } from './worker-threads.js';
 
 /** What a worker needs to recognise and open the wallet's notes. */
 export interface OpenerKeys {
@@ -15,15 +16,6 @@ interface Pending {
   resolve: (notes: ChainNote[]) => void;
   reject: (error: Error) => void;
 }
-
-// Run from the TypeScript sources (tests, benchmarks), the worker first registers the loader
-// that runs them; built, it is a plain module beside this one.
-const fromSources = import.meta.url.endsWith('.ts');
-const workerUrl = new URL(
-  fromSources ? './note-opener-worker.ts' : './note-opener-worker.js',
-  import.meta.url,
-);
-const sourceBootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 
 // Each thread holds its own copy of the crypto code and keys (some 25 MB); past two the
 // engine's own thread, which stores what they open, sets the pace (a third one measured no
@@ -44,9 +36,10 @@ export class NoteOpenerPool {
     size = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1)),
   ) {
     for (let i = 0; i < size; i++) {
-      const worker = fromSources
-        ? new Worker(sourceBootstrap, { eval: true, workerData: keys, resourceLimits: LIMITS })
-        : new Worker(workerUrl, { workerData: keys, resourceLimits: LIMITS });
+      const worker = startWorker('note-opener-worker', {
+        workerData: keys,
+        resourceLimits: LIMITS,
+      });
       worker.on('message', (message: { id: number; notes?: ChainNote[]; error?: string }) => {
         const pending = this.#pending.get(message.id);
         this.#pending.delete(message.id);

@@ -4,7 +4,13 @@ import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contra
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
 import type { ChainProofSource } from '../network/index.js';
-import { checkBlockPaths, joinProvenPaths, pathHeight } from './crypto/block-paths.js';
+import { checkBlockPaths, joinProvenPaths } from './crypto/block-paths.js';
+import {
+  checkGivenPaths,
+  givenPaths,
+  type GivenPath,
+  type GivenPathsCheck,
+} from './crypto/given-paths.js';
 import type { HeaderChain } from './crypto/header-chain.js';
 import { fromHex, toHex } from './crypto/index.js';
 import { checkMerklePath } from './crypto/merkle-path.js';
@@ -21,6 +27,7 @@ import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
 import { readKeptProofs, type KeptProofs } from './proof-store.js';
+import { PathCheckThread } from './path-check-thread.js';
 import { OneRunAtATime, Serial } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
@@ -45,12 +52,6 @@ interface ProvenBlock {
   blockHash: string;
   path: Uint8Array;
   txids: Set<string>;
-}
-
-/** A path as a source or the store gave it, and the transactions it was given for. */
-interface GivenPath {
-  bytes: Uint8Array;
-  txids: string[];
 }
 
 // Paths asked for at once, one by one, during a pass.
@@ -131,7 +132,7 @@ export class NoteProofs {
   }
 
   async #pass(): Promise<void> {
-    const { headers, logger, store, source } = this.#parts;
+    const { headers, logger, store } = this.#parts;
     const headersAhead = this.#headersAhead;
     const handed = this.#wholeStoreWanted ? undefined : this.#handed;
     this.#headersAhead = undefined;
@@ -169,10 +170,7 @@ export class NoteProofs {
     // Most paths come in a few bulk requests, each checked per block as it arrives while the
     // next are on their way; the rest are asked for one by one, from every source.
     const wanted = new Set(waiting.map((version) => version.tx_hash));
-    const runs: ProvenBlock[] = [];
-    await source.merklePaths([...wanted], (paths) => {
-      runs.push(...this.#checkPaths(chain, givenPaths(paths), wanted));
-    });
+    const runs = await this.#checkBulkPaths(chain, wanted);
     const blocks = joinRuns(runs);
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
@@ -205,52 +203,51 @@ export class NoteProofs {
   }
 
   /**
-   * The blocks these paths prove transactions in, of those `wanted` when given. One block's
-   * paths are joined and checked at once; when they do not check together, each is checked
-   * alone and those that do are joined.
+   * The blocks that the bulk runs of paths from the source prove `wanted` transactions in, each
+   * run checked on a thread of its own as it arrives while the next are on their way. A run the
+   * thread could not check is checked here.
    */
-  #checkPaths(chain: HeaderChain, paths: GivenPath[], wanted?: Set<string>): ProvenBlock[] {
+  async #checkBulkPaths(chain: HeaderChain, wanted: Set<string>): Promise<ProvenBlock[]> {
     const rootAt = (height: number) => chain.merkleRootAt(height);
-    const byHeight = new Map<number, GivenPath[]>();
-    for (const path of paths) {
-      let height: number;
-      try {
-        height = pathHeight(path.bytes);
-      } catch (error) {
-        this.#parts.logger.warn(
-          `a merkle path of ${path.txids[0]} does not read`,
-          errorMessage(error),
+    let thread: PathCheckThread | undefined;
+    const checks: Promise<ProvenBlock[]>[] = [];
+    try {
+      await this.#parts.source.merklePaths([...wanted], (paths) => {
+        thread ??= new PathCheckThread(wanted, this.#parts.logger);
+        checks.push(
+          thread.check(paths, rootAt).then(
+            (checked) => this.#provenBlocks(chain, checked),
+            (error: unknown) => {
+              this.#parts.logger.debug('a run of paths is checked here', errorMessage(error));
+              return this.#checkPaths(chain, givenPaths(paths), wanted);
+            },
+          ),
         );
-        continue;
-      }
-      const block = byHeight.get(height);
-      if (block) block.push(path);
-      else byHeight.set(height, [path]);
+      });
+      return (await Promise.all(checks)).flat();
+    } finally {
+      await thread?.close();
     }
-    const proven: ProvenBlock[] = [];
-    for (const [height, given] of byHeight) {
-      const join = (joining: GivenPath[]) =>
-        checkBlockPaths(
-          joining.map((path) => path.bytes),
-          rootAt,
-          wanted,
-        );
-      let check = join(given);
-      let holding = given;
-      if (!check.proven) {
-        this.#parts.logger.debug(`the paths into block ${height} do not check: ${check.reason}`);
-        holding = given.length > 1 ? given.filter((path) => join([path]).proven) : [];
-        if (holding.length === 0) continue;
-        check = join(holding);
-        if (!check.proven) continue;
-      }
-      // A path proves the transactions it was given for only when it holds them.
-      const holds = new Set(check.txids);
-      const txids = new Set(holding.flatMap((path) => path.txids).filter((t) => holds.has(t)));
-      if (txids.size === 0) continue;
-      proven.push({ height, blockHash: chain.at(height)!.hash, path: check.path, txids });
-    }
-    return proven;
+  }
+
+  /** The blocks these paths prove transactions in, of those `wanted` when given. */
+  #checkPaths(chain: HeaderChain, paths: GivenPath[], wanted?: Set<string>): ProvenBlock[] {
+    return this.#provenBlocks(
+      chain,
+      checkGivenPaths(paths, (height) => chain.merkleRootAt(height), wanted),
+    );
+  }
+
+  #provenBlocks(chain: HeaderChain, checked: GivenPathsCheck): ProvenBlock[] {
+    const { logger } = this.#parts;
+    for (const line of checked.unread) logger.warn(line);
+    for (const line of checked.refused) logger.debug(line);
+    return checked.proven.map(({ height, path, txids }) => ({
+      height,
+      blockHash: chain.at(height)!.hash,
+      path,
+      txids: new Set(txids),
+    }));
   }
 
   /**
@@ -391,24 +388,6 @@ function joinRuns(runs: ProvenBlock[]): ProvenBlock[] {
     const txids = new Set(same.flatMap((run) => [...run.txids]));
     return [{ ...same[0], path, txids }];
   });
-}
-
-/** Paths given by transaction, as bytes; transactions that share one path share its bytes. */
-function givenPaths(paths: Map<string, string>): GivenPath[] {
-  const byHex = new Map<string, GivenPath>();
-  for (const [txid, hex] of paths) {
-    const shared = byHex.get(hex);
-    if (shared) {
-      shared.txids.push(txid);
-      continue;
-    }
-    try {
-      byHex.set(hex, { bytes: fromHex(hex, 'merkle path'), txids: [txid] });
-    } catch {
-      // Not hexadecimal: no path, and the transaction is asked for again.
-    }
-  }
-  return [...byHex.values()];
 }
 
 /** The versions seen on the chain, read from the store. */

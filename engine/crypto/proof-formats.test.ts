@@ -1,47 +1,9 @@
-import { createHash } from 'node:crypto';
 import { Beef, LockingScript, MerklePath, Transaction, UnlockingScript } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { readBeef, writeBeef } from './beef-archive.js';
 import { checkBlockPaths, joinProvenPaths, pathHeight, pathTxids } from './block-paths.js';
 import { checkMerklePath, merklePathBytes, merkleRootOf, parseMerklePath } from './merkle-path.js';
-
-function hash256(bytes: Buffer): Buffer {
-  return createHash('sha256').update(createHash('sha256').update(bytes).digest()).digest();
-}
-
-function nodeOf(left: string, right: string): string {
-  const joined = Buffer.concat([
-    Buffer.from(left, 'hex').reverse(),
-    Buffer.from(right, 'hex').reverse(),
-  ]);
-  return hash256(joined).reverse().toString('hex');
-}
-
-/** A block's merkle root and each transaction's path, worked out level by level. */
-function block(height: number, txids: string[]) {
-  const levels: string[][] = [txids];
-  while (levels[levels.length - 1].length > 1) {
-    const level = levels[levels.length - 1];
-    const next: string[] = [];
-    for (let i = 0; i < level.length; i += 2) next.push(nodeOf(level[i], level[i + 1] ?? level[i]));
-    levels.push(next);
-  }
-  const pathOf = (index: number): string => {
-    const path = levels.slice(0, -1).map((level, depth) => {
-      const offset = index >> depth;
-      const sibling = offset ^ 1;
-      const leaves: { offset: number; hash?: string; txid?: boolean; duplicate?: boolean }[] = [
-        sibling < level.length
-          ? { offset: sibling, hash: level[sibling] }
-          : { offset: sibling, duplicate: true },
-      ];
-      if (depth === 0) leaves.push({ offset, hash: txids[index], txid: true });
-      return leaves.sort((a, b) => a.offset - b.offset);
-    });
-    return new MerklePath(height, path).toHex();
-  };
-  return { root: levels[levels.length - 1][0], pathOf };
-}
+import { block, filler } from './test-support.js';
 
 function noteLikeTransaction(tag: number): Transaction {
   const tx = new Transaction();
@@ -55,9 +17,6 @@ function noteLikeTransaction(tag: number): Transaction {
   tx.addOutput({ lockingScript: LockingScript.fromHex('51'), satoshis: 1000 + tag });
   return tx;
 }
-
-const filler = (n: number): string[] =>
-  Array.from({ length: n }, (_, i) => hash256(Buffer.of(i)).toString('hex'));
 
 const bytesOf = (hex: string): Uint8Array => Uint8Array.from(Buffer.from(hex, 'hex'));
 const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
