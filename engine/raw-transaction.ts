@@ -3,7 +3,7 @@
 //
 //   version u32 | n_in varint | n_in x (txid 32 | vout u32 | script varint+bytes | sequence u32)
 //   | n_out varint | n_out x (satoshis u64 | script varint+bytes) | lock time u32
-import { ByteReader } from './crypto/byte-reader.js';
+import { ByteReader, skipToOutputs } from './crypto/byte-reader.js';
 import { fromHex, toHex } from './crypto/index.js';
 
 export interface RawOutput {
@@ -30,13 +30,7 @@ export function readSpends(rawHex: string): string[] {
 /** The outputs of a raw transaction given as hex; fails on anything that is not one. */
 export function readOutputs(rawHex: string): RawOutput[] {
   const reader = new ByteReader(fromHex(rawHex, 'raw'), 'transaction');
-  reader.skip(4);
-  const inputs = reader.varint();
-  for (let i = 0; i < inputs; i++) {
-    reader.skip(36);
-    reader.skip(reader.varint());
-    reader.skip(4);
-  }
+  skipToOutputs(reader);
   const count = reader.varint();
   const outputs: RawOutput[] = [];
   for (let i = 0; i < count; i++) {

@@ -87,9 +87,8 @@ export function varintBytes(value: number): Uint8Array {
   return out;
 }
 
-/** Skips one serialized transaction and answers its bytes. */
-export function readTransactionBytes(reader: ByteReader): Uint8Array {
-  const start = reader.position;
+/** Skips a transaction's version and inputs, up to its output count. */
+export function skipToOutputs(reader: ByteReader): void {
   reader.skip(4);
   const inputs = reader.varint();
   for (let i = 0; i < inputs; i++) {
@@ -97,6 +96,12 @@ export function readTransactionBytes(reader: ByteReader): Uint8Array {
     reader.skip(reader.varint());
     reader.skip(4);
   }
+}
+
+/** Skips one serialized transaction and answers its bytes. */
+export function readTransactionBytes(reader: ByteReader): Uint8Array {
+  const start = reader.position;
+  skipToOutputs(reader);
   const outputs = reader.varint();
   for (let i = 0; i < outputs; i++) {
     reader.skip(8);
