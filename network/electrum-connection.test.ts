@@ -175,8 +175,9 @@ describe('ElectrumConnection', () => {
     client.onNotification('blockchain.scripthash.subscribe', (params) => notified.push(params));
     await client.connect();
     await client.request('blockchain.scripthash.subscribe', ['hash']);
+    // A loaded machine may hold a 50 ms timer back for much longer.
     await expect
-      .poll(() => seen.filter((r) => r.method === 'server.ping').length)
+      .poll(() => seen.filter((r) => r.method === 'server.ping').length, { timeout: 10_000 })
       .toBeGreaterThan(1);
     expect(notified).toEqual([['hash', 'status']]);
   });
