@@ -35,10 +35,10 @@ export interface SpendingInput {
   vin: number;
 }
 
-/** An address indexer in the style of WhatsOnChain: histories, outputs, transactions, broadcast. */
 /** Takes a page of a history as it arrives, and whether the source said more pages follow. */
 export type HistoryPageListener = (entries: HistoryEntry[], more: boolean) => void;
 
+/** An address indexer in the style of WhatsOnChain: histories, outputs, transactions, broadcast. */
 export interface AddressIndexer extends Broadcaster {
   readonly name: string;
   getBalance(address: string): Promise<AddressBalance>;
