@@ -6,10 +6,12 @@
 // one built on @bsv/sdk with the same cached m/2/h branch. On each route the restore also runs
 // without its checks (no headers, proofs or second history), side by side, for their cost.
 //
-//   npm run bench restore [-- SIZES...] [--no-relay] [--before DIST] [--profile DIR]
+//   npm run bench restore [-- SIZES...] [--no-relay] [--pairs N] [--before DIST] [--profile DIR]
 //
 // --before runs an earlier build's dist/ on the same chains, side by side, for before/after
-// ratios; --profile writes a CPU profile of each restore of our engine into DIR.
+// ratios; --profile writes a CPU profile of the first restore with and without checks into DIR.
+// The cost of the checks is the median of N restores with them and N without, taken in turn
+// (5 unless told), as one restore's wall time varies by a tenth on a shared machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes, createCipheriv } from 'node:crypto';
 import { once } from 'node:events';
@@ -47,7 +49,10 @@ const option = (name: string) => {
 const BEFORE = option('--before');
 const PROFILE = option('--profile');
 const RELAY = !args.includes('--no-relay');
-const COUNTS = args.filter((arg) => /^\d+$/.test(arg)).map(Number);
+const PAIRS = args.includes('--pairs') ? Number(args[args.indexOf('--pairs') + 1]) : 5;
+const COUNTS = args
+  .filter((arg, at) => /^\d+$/.test(arg) && args[at - 1] !== '--pairs')
+  .map(Number);
 const SIZES = COUNTS.length > 0 ? COUNTS : [1_000, 10_000, 20_000];
 // Electrum servers refuse longer histories; longer restores page them from the indexer.
 const ELECTRUM_HISTORY_LIMIT = 10_000;
@@ -297,6 +302,11 @@ function compareOpeners(keys: WalletKeys, raws: string[]): void {
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 const megabytes = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
 async function benchmarkSize(count: number, floorMs: number, sealedBytes: number): Promise<Served> {
@@ -333,19 +343,35 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
           `disk ${(before.diskBytes / after.diskBytes).toFixed(2)}x`,
       );
     }
-    {
-      const plain = await restoreWith(join(root, 'dist'), served, network, words, count, {
-        checked: false,
-      });
-      const ratio = after.syncedMs / plain.syncedMs;
-      console.log(
-        `  to the end of the sync: with proofs checked ${seconds(after.syncedMs)} s, without ` +
-          `${seconds(plain.syncedMs)} s -> ${ratio.toFixed(3)}x; peak RSS with them ` +
-          `${megabytes(after.peakBytes)} MB, without ${megabytes(plain.peakBytes)} MB` +
-          (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
-          (before ? `; before ${(before.syncedMs / plain.syncedMs).toFixed(3)}x` : ''),
+    const withChecks = [after];
+    const without: Restored[] = [];
+    for (let pair = 0; pair < PAIRS; pair++) {
+      if (pair > 0)
+        withChecks.push(await restoreWith(join(root, 'dist'), served, network, words, count));
+      without.push(
+        await restoreWith(join(root, 'dist'), served, network, words, count, {
+          checked: false,
+          profileAs:
+            pair === 0
+              ? `restore-${count}-${route.replace(/\W+/g, '-')}-unchecked.cpuprofile`
+              : undefined,
+        }),
       );
     }
+    const synced = (runs: Restored[]) => median(runs.map((run) => run.syncedMs));
+    const ratios = withChecks.map((run, at) => run.syncedMs / without[at].syncedMs);
+    const ratio = median(ratios);
+    console.log(
+      `  to the end of the sync, median of ${PAIRS}: with proofs checked ${seconds(synced(withChecks))} s, ` +
+        `without ${seconds(synced(without))} s -> ${ratio.toFixed(3)}x (pairs ` +
+        `${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x); all notes with ` +
+        `${seconds(median(withChecks.map((run) => run.allMs)))} s, without ` +
+        `${seconds(median(without.map((run) => run.allMs)))} s; peak RSS with them ` +
+        `${megabytes(median(withChecks.map((run) => run.peakBytes)))} MB, without ` +
+        `${megabytes(median(without.map((run) => run.peakBytes)))} MB` +
+        (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
+        (before ? `; before ${(before.syncedMs / without[0].syncedMs).toFixed(3)}x` : ''),
+    );
     if (count === 10_000) {
       const goal = route === 'loopback' ? 3_000 : 10_000;
       console.log(
