@@ -61,7 +61,7 @@ export interface ChainSyncParts extends Pick<
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
   /** Proves the versions seen on the chain against our own headers. */
-  proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead'>;
+  proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead' | 'provePathsAhead'>;
   /** A second source's history of the wallet address, to hold the first against. */
   secondHistory: (address: string) => Promise<HistoryEntry[]>;
   /** Keeps outputs that a transaction heard of spends out of the wallet's next transactions. */
@@ -190,9 +190,16 @@ export class ChainSync {
     // A long history is analysed from its first page on, while the next pages come.
     const feed = new HistoryFeed();
     const listed = this.#parts.network
-      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page, morePages) =>
-        feed.add(page, morePages),
-      )
+      .fetchHistories(wallet.walletKey.addressString, wallet.rootAddress, (page, morePages) => {
+        // Into an empty store, the paths of what is listed come while its notes are stored.
+        if (restored) {
+          this.#parts.proofs.provePathsAhead(
+            page.filter((entry) => entry.height > 0).map((entry) => entry.tx_hash),
+            morePages,
+          );
+        }
+        feed.add(page, morePages);
+      })
       .finally(() => feed.end());
     listed.catch(() => undefined);
     let entries: HistoryEntry[];

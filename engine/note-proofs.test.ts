@@ -4,6 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotePayload } from '../contract/bridge.js';
 import { startDevnet, type Devnet } from '../devnet/index.js';
+import { silentLogger } from '../log/logger.js';
+import { createChainNetwork, type ChainProofSource } from '../network/index.js';
+import { pathTxids } from './crypto/block-paths.js';
+import { fromHex } from './crypto/index.js';
 import { openChainWallet, type ChainTestWallet } from './testing/chain-test-wallet.js';
 import { noticesOf, waitFor } from './testing/test-fixtures.js';
 
@@ -117,6 +121,46 @@ describe('note proofs', () => {
       expect(first.statuses(id).slice(before[at])).toEqual([2, 3]);
       expect(first.changes(id).at(-1)?.status.tx_height).toBe(devnet.height());
     }
+  });
+
+  it('asks a restore into an empty store for each path once, and keeps only those of its notes', async () => {
+    const network = createChainNetwork(devnet.networkConfig(), silentLogger);
+    const source = network.proofs;
+    const inBulk: string[] = [];
+    const oneByOne: string[] = [];
+    const counting: ChainProofSource = {
+      tipHeight: () => source.tipHeight(),
+      headers: (start, count) => source.headers(start, count),
+      merklePath: (txid, height, accept) => {
+        oneByOne.push(txid);
+        return source.merklePath(txid, height, accept);
+      },
+      merklePaths: (txids, take) => {
+        inBulk.push(...txids);
+        return source.merklePaths(txids, take);
+      },
+      addressHistory: (address) => source.addressHistory(address),
+    };
+    const wallet = await openChainWallet(devnet, {
+      words: first.words,
+      engine: { network, proofs: counting },
+    });
+    others.push(wallet);
+    await waitFor('the restore', async () => {
+      await wallet.engine.idle();
+      return (await historiesOf(wallet)).every((v) => v.proven_height === devnet.height());
+    });
+    const notes = (await historiesOf(wallet)).map((version) => version.tx_hash!);
+    expect(notes).toHaveLength(IDS.length);
+    expect(new Set(inBulk).size).toBe(inBulk.length);
+    expect(inBulk).toEqual(expect.arrayContaining(notes));
+    expect(oneByOne).toEqual([]);
+    const { docs } = await wallet.engine.store.find({
+      selector: { _id: { $gte: 'proof_', $lt: 'proof_\uffff' } },
+    });
+    expect(docs.flatMap((doc) => pathTxids(fromHex(doc.path as string))).sort()).toEqual(
+      notes.sort(),
+    );
   });
 
   it('trusts a path only when it checks: one lying source is overruled, two are reported once', async () => {

@@ -4,6 +4,7 @@ import { STATUS_ON_CHAIN, STATUS_RECEIVED, type NoteStatusCode } from '../contra
 import { NOTICE_KEYS } from '../contract/notices.js';
 import { errorMessage } from '../contract/values.js';
 import type { ChainProofSource } from '../network/index.js';
+import { BulkPathChecks } from './bulk-path-checks.js';
 import { checkBlockPaths, joinProvenPaths } from './crypto/block-paths.js';
 import {
   checkGivenPaths,
@@ -27,7 +28,6 @@ import { HeaderStore } from './header-store.js';
 import { documentsStartingWith } from './note-store.js';
 import type { EngineParts } from './parts.js';
 import { readKeptProofs, type KeptProofs } from './proof-store.js';
-import { PathCheckThread } from './path-check-thread.js';
 import { OneRunAtATime, Serial } from './serial.js';
 
 export interface NoteProofsParts extends Pick<
@@ -72,6 +72,8 @@ export class NoteProofs {
   readonly #unmined = new Map<string, { tip: string; at: number }>();
   /** Headers brought up to date ahead of the next pass: whether that worked. */
   #headersAhead: Promise<boolean> | undefined;
+  /** Paths fetched and checked ahead of the next pass, while a restore stores its notes. */
+  #pathsAhead: BulkPathChecks | undefined;
   /** The versions the next pass is to prove, when the caller knows them all. */
   #handed: ChainVersion[] | undefined;
   /** Whether a pass over every stored version was asked for since the last pass began. */
@@ -98,6 +100,27 @@ export class NoteProofs {
    * need not wait for them.
    */
   syncHeadersAhead(): void {
+    void this.#syncHeadersAhead();
+  }
+
+  /**
+   * Fetches the paths of these mined transactions and checks them against the headers brought
+   * up to date ahead, while a restore stores their notes: the next pass then has them at hand.
+   * `more`: whether more are to come soon.
+   */
+  provePathsAhead(txids: string[], more: boolean): void {
+    const { headers, source, logger } = this.#parts;
+    if (!this.#pathsAhead) {
+      const chain = this.#syncHeadersAhead().then((synced) =>
+        synced ? headers.chain().catch(() => undefined) : undefined,
+      );
+      this.#pathsAhead = new BulkPathChecks(source, logger, chain);
+    }
+    this.#pathsAhead.add(txids);
+    if (!more) this.#pathsAhead.release();
+  }
+
+  #syncHeadersAhead(): Promise<boolean> {
     this.#headersAhead ??= this.syncHeaders().then(
       () => true,
       (error: unknown) => {
@@ -108,6 +131,7 @@ export class NoteProofs {
         return false;
       },
     );
+    return this.#headersAhead;
   }
 
   /** Brings the header chain up to the source's tip; the blocks it dropped are demoted. */
@@ -134,8 +158,10 @@ export class NoteProofs {
   async #pass(): Promise<void> {
     const { headers, logger, store } = this.#parts;
     const headersAhead = this.#headersAhead;
+    const pathsAhead = this.#pathsAhead;
     const handed = this.#wholeStoreWanted ? undefined : this.#handed;
     this.#headersAhead = undefined;
+    this.#pathsAhead = undefined;
     this.#handed = undefined;
     this.#wholeStoreWanted = false;
     let chain: HeaderChain;
@@ -144,6 +170,7 @@ export class NoteProofs {
       chain = await headers.chain();
     } catch (error) {
       logger.warn('the block headers could not be brought up to date', errorMessage(error));
+      await pathsAhead?.checked();
       return;
     }
     const tip = chain.tip()?.height ?? 0;
@@ -168,10 +195,13 @@ export class NoteProofs {
     });
     for (const txid of this.#unmined.keys()) if (!received.has(txid)) this.#unmined.delete(txid);
     // Most paths come in a few bulk requests, each checked per block as it arrives while the
-    // next are on their way; the rest are asked for one by one, from every source.
+    // next are on their way, some fetched ahead; the rest are asked for one by one, from every
+    // source.
     const wanted = new Set(waiting.map((version) => version.tx_hash));
-    const runs = await this.#checkBulkPaths(chain, wanted);
-    const blocks = joinRuns(runs);
+    const ahead = await this.#blocksAhead(pathsAhead, chain, wanted);
+    const bulk = new BulkPathChecks(this.#parts.source, logger, Promise.resolve(chain));
+    bulk.add([...wanted].filter((txid) => !ahead.asked.has(txid)));
+    const blocks = joinRuns([...ahead.blocks, ...this.#blocksChecked(await bulk.checked())]);
     const provenIn = new Map<string, number>();
     for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
     const asking = waiting.filter((version) => !provenIn.has(version.tx_hash));
@@ -203,31 +233,41 @@ export class NoteProofs {
   }
 
   /**
-   * The blocks that the bulk runs of paths from the source prove `wanted` transactions in, each
-   * run checked on a thread of its own as it arrives while the next are on their way. A run the
-   * thread could not check is checked here.
+   * The blocks the paths fetched ahead prove `wanted` transactions in, on the chain held now,
+   * and the transactions they were asked for, less those of blocks this chain no longer holds.
    */
-  async #checkBulkPaths(chain: HeaderChain, wanted: Set<string>): Promise<ProvenBlock[]> {
-    const rootAt = (height: number) => chain.merkleRootAt(height);
-    let thread: PathCheckThread | undefined;
-    const checks: Promise<ProvenBlock[]>[] = [];
-    try {
-      await this.#parts.source.merklePaths([...wanted], (paths) => {
-        thread ??= new PathCheckThread(wanted, this.#parts.logger);
-        checks.push(
-          thread.check(paths, rootAt).then(
-            (checked) => this.#provenBlocks(chain, checked),
-            (error: unknown) => {
-              this.#parts.logger.debug('a run of paths is checked here', errorMessage(error));
-              return this.#checkPaths(chain, givenPaths(paths), wanted);
-            },
-          ),
-        );
-      });
-      return (await Promise.all(checks)).flat();
-    } finally {
-      await thread?.close();
+  async #blocksAhead(
+    pathsAhead: BulkPathChecks | undefined,
+    chain: HeaderChain,
+    wanted: Set<string>,
+  ): Promise<{ blocks: ProvenBlock[]; asked: Set<string> }> {
+    const checked = await pathsAhead?.checked();
+    const asked = new Set(checked ? pathsAhead?.asked : []);
+    const blocks: ProvenBlock[] = [];
+    for (const block of this.#blocksChecked(checked)) {
+      if (chain.at(block.height)?.hash !== block.blockHash) {
+        for (const txid of block.txids) asked.delete(txid);
+        continue;
+      }
+      // Asked for as the history listed them, they may hold transactions no version wants.
+      if ([...block.txids].every((txid) => wanted.has(txid))) {
+        blocks.push(block);
+        continue;
+      }
+      const trimmed = checkBlockPaths([block.path], (height) => chain.merkleRootAt(height), wanted);
+      if (trimmed.proven) {
+        blocks.push({ ...block, path: trimmed.path, txids: new Set(trimmed.txids) });
+      }
     }
+    return { blocks, asked };
+  }
+
+  #blocksChecked(
+    checked: { chain: HeaderChain; checks: GivenPathsCheck[] } | undefined,
+  ): ProvenBlock[] {
+    return checked
+      ? checked.checks.flatMap((check) => this.#provenBlocks(checked.chain, check))
+      : [];
   }
 
   /** The blocks these paths prove transactions in, of those `wanted` when given. */

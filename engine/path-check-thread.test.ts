@@ -29,21 +29,18 @@ describe('the path checking thread', () => {
     ['ef'.repeat(32), 'not hex'],
   ]);
 
-  it.each([
-    ['every transaction', undefined],
-    ['those asked for', new Set([inFive[1], inNine[6], inNine[4]])],
-  ])('answers what the check on this thread answers, for %s', async (_, wanted) => {
-    thread = new PathCheckThread(wanted, silentLogger);
-    const here = checkGivenPaths(givenPaths(run), rootAt, wanted);
+  it('answers what the check on this thread answers for the transactions of the run', async () => {
+    thread = new PathCheckThread(silentLogger);
+    const here = checkGivenPaths(givenPaths(run), rootAt, new Set(run.keys()));
     const there = await thread.check(run, rootAt);
     expect(there).toEqual(here);
-    expect(here.proven.flatMap((b) => b.txids).length).toBe(wanted ? 2 : 6);
+    expect(here.proven.flatMap((b) => b.txids).length).toBe(6);
     expect(here.refused.join('\n')).toMatch(/block 9 do not check.*\n.*no header at height 7/);
     expect(here.unread).toEqual([expect.stringMatching(/of e{64} does not read/)]);
   });
 
   it('refuses runs at once once closed, so that they are checked elsewhere', async () => {
-    thread = new PathCheckThread(undefined, silentLogger);
+    thread = new PathCheckThread(silentLogger);
     await thread.close();
     await expect(thread.check(run, rootAt)).rejects.toThrow(/closed/);
   });

@@ -1,5 +1,5 @@
-// One worker thread, started for a proof pass and closed after it, that checks runs of merkle
-// paths against the roots handed to it with each run.
+// One worker thread, started for a batch of bulk path runs and closed after it, that checks each
+// run of merkle paths against the roots handed to it with the run.
 import type { Worker } from 'node:worker_threads';
 import type { Logger } from '../log/logger.js';
 import { hexPathHeight, type GivenPathsCheck } from './crypto/given-paths.js';
@@ -20,9 +20,8 @@ export class PathCheckThread {
   /** Why the thread stopped, once it has: later runs are refused at once. */
   #stopped: Error | undefined;
 
-  /** `wanted`: the transactions whose proofs are asked for, as for `checkGivenPaths`. */
-  constructor(wanted: Set<string> | undefined, logger: Logger) {
-    this.#worker = startWorker('path-check-worker', { workerData: wanted, resourceLimits: LIMITS });
+  constructor(logger: Logger) {
+    this.#worker = startWorker('path-check-worker', { resourceLimits: LIMITS });
     this.#worker.on(
       'message',
       (message: { id: number; checked?: GivenPathsCheck; error?: string }) => {
@@ -40,7 +39,10 @@ export class PathCheckThread {
     this.#worker.unref();
   }
 
-  /** What `checkGivenPaths` answers for these paths (hex, by transaction). */
+  /**
+   * What `checkGivenPaths` answers for these paths (hex, by transaction), of the transactions
+   * they are given for.
+   */
   check(
     paths: Map<string, string>,
     rootAt: (height: number) => string | undefined,
