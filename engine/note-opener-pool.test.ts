@@ -66,4 +66,16 @@ describe('note opener threads', () => {
       await pool.close();
     }
   });
+
+  it('refuse at once, once a thread has stopped, so that the notes are opened elsewhere', async () => {
+    const keys = { rootXprv: 'not a key', rootAddress: '', rootPublicKeyHex: '' };
+    const pool = new NoteOpenerPool(keys, silentLogger, 1);
+    try {
+      const tx = transactionWith(noteOf(mine, 7, 1700000000000));
+      await expect(pool.open(tx)).rejects.toThrow();
+      await expect(pool.open(tx)).rejects.toThrow();
+    } finally {
+      await pool.close();
+    }
+  });
 });

@@ -29,6 +29,8 @@ export class NoteOpenerPool {
   readonly #workers: Worker[] = [];
   readonly #pending = new Map<number, Pending>();
   #next = 0;
+  /** Why a thread stopped, once one has: the notes are then opened elsewhere. */
+  #stopped: Error | undefined;
 
   constructor(
     keys: OpenerKeys,
@@ -48,8 +50,9 @@ export class NoteOpenerPool {
       });
       worker.on('error', (error: Error) => {
         logger.warn('a note opener thread failed', error.message);
-        this.#failAll(error);
+        this.#stop(error);
       });
+      worker.on('exit', () => this.#stop(new Error('a note opener thread stopped')));
       worker.unref();
       this.#workers.push(worker);
     }
@@ -57,6 +60,8 @@ export class NoteOpenerPool {
 
   /** The wallet's notes in a raw transaction. */
   open(raw: string): Promise<ChainNote[]> {
+    // A stopped thread would never answer.
+    if (this.#stopped) return Promise.reject(this.#stopped);
     const id = this.#next++;
     const worker = this.#workers[id % this.#workers.length];
     return new Promise((resolve, reject) => {
@@ -65,13 +70,14 @@ export class NoteOpenerPool {
     });
   }
 
-  #failAll(error: Error): void {
+  #stop(error: Error): void {
+    this.#stopped ??= error;
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }
 
   async close(): Promise<void> {
-    this.#failAll(new Error('the note openers were closed'));
+    this.#stop(new Error('the note openers were closed'));
     await Promise.all(this.#workers.map((worker) => worker.terminate()));
   }
 }
