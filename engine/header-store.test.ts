@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log/logger.js';
+import { meetsProofOfWork, parseHeader } from './crypto/block-header.js';
 import { BSV_MAINNET_DIFFICULTY } from './crypto/difficulty-rule.js';
+import mainnetCheckpoint from './crypto/vectors/bsv-mainnet-900000.json' with { type: 'json' };
 import { hashOf, mineHeader, mineRun } from './crypto/test-support.js';
 import { HeaderStore, headerChainOptions } from './header-store.js';
 import { openPouchStore, type DocumentStore } from './store.js';
@@ -23,15 +25,15 @@ const options = {
   difficulty: BSV_MAINNET_DIFFICULTY,
 };
 
-/** A header server over `served` (from height FIRST), recording where each request started. */
-function serving(served: Buffer[]) {
+/** A header server over `served` (from height `first`), recording where each request started. */
+function serving(served: Buffer[], first = FIRST) {
   const asked: number[] = [];
   return {
     asked,
-    tipHeight: () => Promise.resolve(FIRST + served.length - 1),
+    tipHeight: () => Promise.resolve(first + served.length - 1),
     headers: (start: number, count: number) => {
       asked.push(start);
-      const from = start - FIRST;
+      const from = start - first;
       return Promise.resolve(Buffer.concat(served.slice(from, from + count)).toString('hex'));
     },
   };
@@ -66,6 +68,46 @@ describe('the header store under the difficulty rule', () => {
     expect((await reopened.chain()).tip()?.hash).toBe(hashOf(more));
   });
 
+  it('reaches further below the checkpoint for an old block, over several requests, and keeps reaching there', async () => {
+    // 2300 headers below the checkpoint, more than one request brings.
+    const deep = mineRun(
+      'ef'.repeat(32),
+      Array.from({ length: 2305 }, (_, i) => ({ time: T0 + 600 * i, bits: BITS })),
+    );
+    const base = HEIGHT - 2300;
+    const deepOptions = { ...options, checkpoint: { height: HEIGHT, hash: hashOf(deep[2300]) } };
+    const source = serving(deep, base);
+    const headerStore = new HeaderStore(store, deepOptions);
+    await headerStore.sync(source);
+    expect((await headerStore.chain()).at(base)).toBeUndefined();
+
+    expect(await headerStore.reachDown(base)).toBe(true);
+    await headerStore.sync(source);
+    expect(source.asked).toEqual([FIRST, base, base + 2016]);
+    const chain = await headerStore.chain();
+    expect(chain.at(base)?.hash).toBe(hashOf(deep[0]));
+    expect(chain.tip()?.height).toBe(HEIGHT + 4);
+    expect(await headerStore.reachDown(base + 1)).toBe(false);
+
+    const reopened = new HeaderStore(store, deepOptions);
+    expect((await reopened.chain()).at(base)?.merkleRoot).toBe(chain.at(base)?.merkleRoot);
+    expect(await reopened.reachDown(base)).toBe(false);
+  });
+
+  it('starts the main network from a block whose published header hashes to it with its work', () => {
+    const v = mainnetCheckpoint;
+    const header = Buffer.alloc(80);
+    header.writeUInt32LE(v.version, 0);
+    Buffer.from(v.previousblockhash, 'hex').reverse().copy(header, 4);
+    Buffer.from(v.merkleroot, 'hex').reverse().copy(header, 36);
+    header.writeUInt32LE(v.time, 68);
+    header.writeUInt32LE(parseInt(v.bits, 16), 72);
+    header.writeUInt32LE(v.nonce, 76);
+    const parsed = parseHeader(header);
+    expect(parsed).toMatchObject({ hash: v.hash, merkleRoot: v.merkleroot, time: v.time });
+    expect(meetsProofOfWork(parsed, 0x1d00ffff)).toBe(true);
+  });
+
   it('refuses a source whose header carries other bits, keeping those before it', async () => {
     const wrong = mineHeader({
       prevHash: hashOf(headers[148]),
@@ -83,7 +125,7 @@ describe('the header store under the difficulty rule', () => {
     expect(
       headerChainOptions({ servers: {}, indexerUrl: '', merchants: [] } as never),
     ).toMatchObject({
-      checkpoint: { height: 0 },
+      checkpoint: { height: mainnetCheckpoint.height, hash: mainnetCheckpoint.hash },
       powLimitBits: 0x1d00ffff,
       difficulty: BSV_MAINNET_DIFFICULTY,
     });

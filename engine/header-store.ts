@@ -35,7 +35,7 @@ export function headerChainOptions(network: NetworkConfig): HeaderChainOptions {
 
 export class HeaderStore {
   readonly #store: DocumentStore;
-  readonly #options: HeaderChainOptions;
+  #options: HeaderChainOptions;
   #loading: Promise<HeaderChain> | undefined;
   readonly #kept = new Set<string>();
 
@@ -50,6 +50,18 @@ export class HeaderStore {
     return this.#loading;
   }
 
+  /**
+   * Makes the chain hold the headers below the checkpoint down to `height`, fetched at the next
+   * sync; answers false when it holds them already.
+   */
+  async reachDown(height: number): Promise<boolean> {
+    const chain = await this.chain();
+    if (height >= chain.firstHeight) return false;
+    this.#options = { ...this.#options, reachDown: height };
+    this.reset();
+    return true;
+  }
+
   /** Forgets what was read, after the store was emptied. */
   reset(): void {
     this.#loading = undefined;
@@ -57,7 +69,6 @@ export class HeaderStore {
   }
 
   async #load(): Promise<HeaderChain> {
-    const chain = new HeaderChain(this.#options);
     const { docs } = await this.#store.find({
       selector: { _id: { $gte: HEADER_PREFIX, $lt: `${HEADER_PREFIX}\uffff` } },
       limit: Number.MAX_SAFE_INTEGER,
@@ -66,9 +77,15 @@ export class HeaderStore {
     const kept = docs
       .filter((doc) => Number.isSafeInteger(doc.height) && typeof doc.hex === 'string')
       .sort((a, b) => heightOf(a) - heightOf(b));
+    // A chain that reached down for an old note once does so again.
+    const { height: checkpointHeight } = this.#options.checkpoint;
+    const lowest = lowestRunInto(kept.map(heightOf), checkpointHeight);
+    if (lowest < (this.#options.reachDown ?? checkpointHeight)) {
+      this.#options = { ...this.#options, reachDown: lowest };
+    }
+    const chain = new HeaderChain(this.#options);
     // The headers up to the checkpoint's go in as one run; a kept header is checked again like
     // any other, and one that fails is left out.
-    const { height: checkpointHeight } = this.#options.checkpoint;
     const opening = kept.filter(
       (doc) => heightOf(doc) >= chain.firstHeight && heightOf(doc) <= checkpointHeight,
     );
@@ -101,10 +118,21 @@ export class HeaderStore {
     const dropped: BlockRef[] = [];
     let start = chain.tip() ? chain.tip()!.height + 1 : chain.firstHeight;
     let back = 1;
+    // The headers below the checkpoint go in as one run with its own, over as many requests as
+    // that takes.
+    const below: Uint8Array[] = [];
+    const belowFrom = start;
     while (start <= remoteTip) {
       const count = Math.min(HEADERS_PER_REQUEST, remoteTip - start + 1);
-      const headers = splitHeaders(await source.headers(start, count));
-      if (headers.length === 0) break;
+      const fetched = splitHeaders(await source.headers(start, count));
+      if (fetched.length === 0) break;
+      if (start + fetched.length <= checkpoint.height) {
+        for (const header of fetched) below.push(header);
+        start += fetched.length;
+        continue;
+      }
+      if (below.length > 0) start = belowFrom;
+      const headers = below.length > 0 ? [...below.splice(0), ...fetched] : fetched;
       const change = chain.add(start, headers);
       dropped.push(...change.dropped);
       await this.#keep(chain);
@@ -141,4 +169,15 @@ export class HeaderStore {
     const failed = results.find((result) => 'error' in result && result.status !== 409);
     if (failed) throw new Error(`headers were not stored: ${errorText(failed)}`);
   }
+}
+
+/**
+ * The lowest height of the unbroken run of `heights` (ascending) that ends at the checkpoint's;
+ * the checkpoint's own when the run is missing.
+ */
+function lowestRunInto(heights: number[], checkpointHeight: number): number {
+  let at = heights.lastIndexOf(checkpointHeight);
+  if (at === -1) return checkpointHeight;
+  while (at > 0 && heights[at - 1] === heights[at] - 1) at--;
+  return heights[at];
 }

@@ -230,7 +230,8 @@ describe('HeaderChain under the main network difficulty rule, at a low limit', (
         600_000, 600_001, 600_002, 600_003, 600_004,
       ]);
       expect(chain.known()).toHaveLength(151);
-      expect(chain.at(first)).toBeUndefined();
+      expect(chain.at(first)?.hash).toBe(hashOf(opening[0]));
+      expect(chain.at(first - 1)).toBeUndefined();
     });
 
     it.each([

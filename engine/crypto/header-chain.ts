@@ -24,6 +24,11 @@ export interface HeaderChainOptions {
   /** The easiest target the network allows, in compact form. */
   powLimitBits: number;
   difficulty: DifficultyRule;
+  /**
+   * The lowest height to hold below the checkpoint besides those the rule reads: the block of an
+   * old note, whose proof wants that block's header.
+   */
+  reachDown?: number;
 }
 
 export interface KnownHeader {
@@ -65,7 +70,7 @@ export class HeaderChain {
   readonly #byHash = new Map<string, KnownHeader>();
   /** The best chain, by height minus the checkpoint's. */
   #best: KnownHeader[] = [];
-  /** The headers below the checkpoint the difficulty rule reads, lowest first. */
+  /** The headers below the checkpoint, from `firstHeight` on. */
   #beforeCheckpoint: KnownHeader[] = [];
 
   constructor(options: HeaderChainOptions) {
@@ -79,7 +84,14 @@ export class HeaderChain {
     this.#checkpoint = checkpoint;
     this.#powLimitBits = options.powLimitBits;
     this.#difficulty = options.difficulty;
-    this.#firstHeight = firstHeightNeeded(options.difficulty, checkpoint.height);
+    const reachDown = options.reachDown ?? checkpoint.height;
+    if (!Number.isSafeInteger(reachDown) || reachDown < 0) {
+      throw new RangeError(`the height to reach down to must be a whole number, not ${reachDown}`);
+    }
+    this.#firstHeight = Math.min(
+      firstHeightNeeded(options.difficulty, checkpoint.height),
+      reachDown,
+    );
   }
 
   get checkpoint(): Checkpoint {
@@ -88,7 +100,8 @@ export class HeaderChain {
 
   /**
    * Where the first batch must start: the headers below the checkpoint whose times and work
-   * decide the bits of the headers just after it. The checkpoint's hash commits to them.
+   * decide the bits of the headers just after it, or lower as far as asked to reach down. The
+   * checkpoint's hash commits to them.
    */
   get firstHeight(): number {
     return this.#firstHeight;
@@ -99,9 +112,11 @@ export class HeaderChain {
     return this.#best[this.#best.length - 1];
   }
 
-  /** The block at a height on the best chain. */
+  /** The block at a height on the best chain, below the checkpoint too. */
   at(height: number): KnownHeader | undefined {
-    return this.#best[height - this.#checkpoint.height];
+    const checkpointHeight = this.#checkpoint.height;
+    if (height >= checkpointHeight) return this.#best[height - checkpointHeight];
+    return this.#beforeCheckpoint[height - (checkpointHeight - this.#beforeCheckpoint.length)];
   }
 
   merkleRootAt(height: number): string | undefined {
