@@ -289,4 +289,32 @@ describe('note proofs', () => {
     expect(await historiesOf(first)).toEqual(versions);
     expect(await first.engine.exportProofs(join(first.dir, 'older.beef'))).toBe(IDS.length);
   });
+
+  // Mines blocks: the last of these tests.
+  it('proves notes mined before the checkpoint with the headers below it, fetched once', async () => {
+    const noteHeight = devnet.height();
+    for (let i = 0; i < 3; i++) await devnet.mine();
+    const checkpointHeight = noteHeight + 2;
+    const later = {
+      ...devnet,
+      networkConfig: () => ({
+        ...devnet.networkConfig(),
+        headerCheckpoint: {
+          height: checkpointHeight,
+          hash: devnet.chain.blocks[checkpointHeight - 1].hash,
+        },
+      }),
+    };
+    const wallet = await openChainWallet(later, { words: first.words });
+    others.push(wallet);
+    await restored(wallet);
+    const versions = await historiesOf(wallet);
+    expect(versions.every((v) => v.proven_height === noteHeight)).toBe(true);
+    expect(wallet.notices()).toEqual([]);
+    const { docs } = await wallet.engine.store.find({
+      selector: { _id: { $gte: 'hdr_', $lt: 'hdr_\uffff' } },
+      limit: Number.MAX_SAFE_INTEGER,
+    });
+    expect(Math.min(...docs.map((doc) => doc.height as number))).toBe(noteHeight);
+  });
 });

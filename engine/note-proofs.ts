@@ -9,6 +9,7 @@ import { checkBlockPaths, joinProvenPaths } from './crypto/block-paths.js';
 import {
   checkGivenPaths,
   givenPaths,
+  hexPathHeight,
   type GivenPath,
   type GivenPathsCheck,
 } from './crypto/given-paths.js';
@@ -147,12 +148,23 @@ export class NoteProofs {
    * their transaction; answers the height each proven one is in.
    */
   async provePaths(paths: Map<string, string>): Promise<Map<string, number>> {
-    const chain = await this.#parts.headers.chain();
+    const heights = [...paths.values()].map((hex) => hexPathHeight(hex) ?? Infinity);
+    const chain = await this.#chainReaching(lowestOf(heights));
     const blocks = this.#checkPaths(chain, givenPaths(paths), new Set(paths.keys()));
     await this.#keep(chain, await readKeptProofs(this.#parts.store), blocks);
-    const heights = new Map<string, number>();
-    for (const block of blocks) for (const txid of block.txids) heights.set(txid, block.height);
-    return heights;
+    const provenIn = new Map<string, number>();
+    for (const block of blocks) for (const txid of block.txids) provenIn.set(txid, block.height);
+    return provenIn;
+  }
+
+  /**
+   * The header chain, reaching down below the checkpoint to `height` when it does not yet: the
+   * block of an old note, mined before the checkpoint.
+   */
+  async #chainReaching(height: number): Promise<HeaderChain> {
+    const { headers } = this.#parts;
+    if (Number.isFinite(height) && (await headers.reachDown(height))) await this.syncHeaders();
+    return headers.chain();
   }
 
   async #pass(): Promise<void> {
@@ -164,10 +176,18 @@ export class NoteProofs {
     this.#pathsAhead = undefined;
     this.#handed = undefined;
     this.#wholeStoreWanted = false;
+    const [versions, kept] = await Promise.all([
+      handed ?? readChainVersions(this.#parts),
+      readKeptProofs(store),
+    ]);
+    const mined = versions.filter((version) => version.tx_status === STATUS_ON_CHAIN);
     let chain: HeaderChain;
+    let reached: boolean;
     try {
       if (!(await headersAhead)) await this.syncHeaders();
-      chain = await headers.chain();
+      const firstHeight = (await headers.chain()).firstHeight;
+      chain = await this.#chainReaching(lowestOf(mined.map((version) => version.tx_height)));
+      reached = chain.firstHeight < firstHeight;
     } catch (error) {
       logger.warn('the block headers could not be brought up to date', errorMessage(error));
       await pathsAhead?.checked();
@@ -176,10 +196,6 @@ export class NoteProofs {
     const tip = chain.tip()?.height ?? 0;
     const tipHash = chain.tip()?.hash ?? '';
     const now = Date.now();
-    const [versions, kept] = await Promise.all([
-      handed ?? readChainVersions(this.#parts),
-      readKeptProofs(store),
-    ]);
     const received = new Set<string>();
     const waiting = versions.filter((version) => {
       const proof = kept.proven.get(version.tx_hash);
@@ -199,6 +215,8 @@ export class NoteProofs {
     // source.
     const wanted = new Set(waiting.map((version) => version.tx_hash));
     const ahead = await this.#blocksAhead(pathsAhead, chain, wanted);
+    // Those asked for ahead before the chain reached their blocks are asked for again.
+    if (reached) ahead.asked.clear();
     const bulk = new BulkPathChecks(this.#parts.source, logger, Promise.resolve(chain));
     bulk.add([...wanted].filter((txid) => !ahead.asked.has(txid)));
     const blocks = joinRuns([...ahead.blocks, ...this.#blocksChecked(await bulk.checked())]);
@@ -448,4 +466,11 @@ async function readChainVersions({
         ]
       : [],
   );
+}
+
+/** The lowest of these block heights; Infinity when none is a height. */
+function lowestOf(heights: number[]): number {
+  let lowest = Infinity;
+  for (const height of heights) if (height >= 0 && height < lowest) lowest = height;
+  return lowest;
 }
