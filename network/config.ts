@@ -56,7 +56,7 @@ export interface NetworkConfig {
   whatsOnChainTimeoutMs?: number;
   /** How often unconfirmed histories are polled while no Electrum server notifies. */
   pollIntervalMs?: number;
-  /** The block every header chain starts from; the first block of the chain by default. */
+  /** The block every header chain is checked from; a recent main network block by default. */
   headerCheckpoint?: { height: number; hash: string };
   /** The easiest target a header may claim, compact form. */
   powLimitBits?: number;
@@ -67,11 +67,16 @@ export interface NetworkConfig {
   difficultyRule?: 'bsv-mainnet' | 'fixed';
 }
 
-/** The chain's own first block, easiest target and difficulty rule. */
+/**
+ * The main network's checkpoint, easiest target and difficulty rule. The checkpoint is a recent
+ * block, so that a new wallet fetches and checks some tens of thousands of headers, not the
+ * million since the first block; a note mined before it has the headers down to its block
+ * fetched, which the checkpoint's hash commits to.
+ */
 export const MAINNET_HEADERS = {
   headerCheckpoint: {
-    height: 0,
-    hash: '000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f',
+    height: 900_000,
+    hash: '000000000000000002feb6a36e1b8bf81409d0252e285449e3d0ef2388c5506a',
   },
   powLimitBits: 0x1d00ffff,
   difficultyRule: 'bsv-mainnet',
