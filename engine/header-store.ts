@@ -35,12 +35,15 @@ export function headerChainOptions(network: NetworkConfig): HeaderChainOptions {
 
 export class HeaderStore {
   readonly #store: DocumentStore;
+  readonly #given: HeaderChainOptions;
+  /** The settings' options, reaching further down once an old note wanted it. */
   #options: HeaderChainOptions;
   #loading: Promise<HeaderChain> | undefined;
   readonly #kept = new Set<string>();
 
   constructor(store: DocumentStore, options: HeaderChainOptions) {
     this.#store = store;
+    this.#given = options;
     this.#options = options;
   }
 
@@ -58,12 +61,17 @@ export class HeaderStore {
     const chain = await this.chain();
     if (height >= chain.firstHeight) return false;
     this.#options = { ...this.#options, reachDown: height };
-    this.reset();
+    this.#forget();
     return true;
   }
 
   /** Forgets what was read, after the store was emptied. */
   reset(): void {
+    this.#options = this.#given;
+    this.#forget();
+  }
+
+  #forget(): void {
     this.#loading = undefined;
     this.#kept.clear();
   }
