@@ -19,6 +19,8 @@ import type { AnyDocument } from './documents.js';
 import type { DocumentStore } from './store.js';
 
 export const HEADER_PREFIX = 'hdr_';
+// Kept headers checked again between turns of the engine's other work (some 15 ms).
+const CHECKED_AT_ONCE = 1000;
 
 /** The header chain's settings from the network's, the main network's where left out. */
 export function headerChainOptions(network: NetworkConfig): HeaderChainOptions {
@@ -104,7 +106,10 @@ export class HeaderStore {
       );
       if (change.accepted === opening.length) this.#markKept(opening);
     }
-    for (const doc of kept.filter((doc) => heightOf(doc) > checkpointHeight)) {
+    const above = kept.filter((doc) => heightOf(doc) > checkpointHeight);
+    for (const [at, doc] of above.entries()) {
+      // Checking a long chain again takes a second: in slices, so the engine answers meanwhile.
+      if (at > 0 && at % CHECKED_AT_ONCE === 0) await new Promise(setImmediate);
       const change = chain.add(heightOf(doc), splitHeaders(doc.hex as string));
       if (change.accepted === 1) this.#markKept([doc]);
     }
