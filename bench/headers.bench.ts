@@ -2,7 +2,8 @@
 // same checks with fixed bits: the built header chain (dist/, plain node) fed the same mined
 // headers on both sides, in one run. Two stretches of the main network's history at a low
 // limit: the 144-block work rule (from a checkpoint, with the headers below it) and the
-// two-week retarget.
+// two-week retarget. Then the first read back from a store on disk, as each start does: how long
+// in all, and the longest the engine's thread was held.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
