@@ -15,7 +15,7 @@ import {
   type ReceivedTransaction,
 } from '../network/index.js';
 import { fromHex, noteIdTime, toHex } from './crypto/index.js';
-import { chainNotesIn, type ChainNote } from './chain-notes.js';
+import { chainNotesIn, noteIdsIn, type ChainNote } from './chain-notes.js';
 import {
   buildNoteId,
   buildTxId,
@@ -495,8 +495,9 @@ export class ChainSync {
   async updateNoteStatus(doc: ChainTxDocument, holder?: NoteDocument): Promise<boolean> {
     const { store, documents, logger, events } = this.#parts;
     let note: NoteDocument | undefined = holder;
+    const noteIds = this.#noteIdsOf(doc);
     try {
-      note ??= await noteWithHash(store, doc._id);
+      note ??= await noteWithHash(store, doc._id, noteIds);
     } catch (error) {
       logger.warn('the note of a transaction cannot be looked up', errorMessage(error));
       return false;
@@ -512,7 +513,7 @@ export class ChainSync {
       status: { status, tx_height: height, tx_hash: doc._id },
     });
     const step = (async () => {
-      const version = await historyWithHash(store, doc._id);
+      const version = await historyWithHash(store, doc._id, noteIds);
       if (version) await documents.update(version._id, advanceTo(doc, 'tx_status'));
       // No version records it: its record was lost, and the transaction says which it carries.
       else this.storeNotesOf(doc);
@@ -522,6 +523,20 @@ export class ChainSync {
     this.#historySteps.add(step);
     void step.finally(() => this.#historySteps.delete(step));
     return true;
+  }
+
+  /**
+   * The ids the wallet's note outputs in a stored transaction name, so that only those notes are
+   * looked up; none when its bytes are not at hand or do not parse.
+   */
+  #noteIdsOf(doc: ChainTxDocument): number[] | undefined {
+    const wallet = this.#parts.unlocked();
+    if (!wallet || doc.raw === undefined) return undefined;
+    try {
+      return noteIdsIn(doc.raw, wallet.rootAddress);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The wallet's notes among the outputs of a stored transaction; none when it does not parse. */
@@ -678,7 +693,9 @@ export class ChainSync {
     const address = this.#parts.unlocked()?.walletKey.addressString;
     if (!address) return [];
     try {
-      return await this.#unstored(await network.unconfirmedHistory(address));
+      // Those heard of already are left out after anyway: sending many notes lists hundreds.
+      const unconfirmed = await network.unconfirmedHistory(address);
+      return await this.#unstored(unconfirmed.filter((entry) => !this.#heard.has(entry.tx_hash)));
     } catch (error) {
       logger.warn('the unconfirmed transactions cannot be read', errorMessage(error));
       return [];

@@ -138,23 +138,58 @@ export async function latestHistoryOf(
   return ofKind(docs, isHistoryDocument)[0];
 }
 
-/** The one document of a kind carrying `txHash`; none when there is none or more than one. */
-async function onlyDocumentWithHash<T extends StoredFields>(
-  db: DocumentStore,
-  prefix: string,
+/** The one document of these carrying `txHash`; none when there is none or more than one. */
+function onlyWithHash<T extends StoredFields>(
+  docs: AnyDocument[],
   guard: Guard<T>,
   txHash: string,
-): Promise<T | undefined> {
-  const { docs } = await findAll(db, { selector: { tx_hash: txHash } });
-  const found = docs.filter((doc) => doc._id.startsWith(prefix));
+): T | undefined {
+  const found = docs.filter((doc) => doc.tx_hash === txHash);
   return found.length === 1 && guard(found[0]) ? found[0] : undefined;
 }
 
-export const noteWithHash = (db: DocumentStore, txHash: string) =>
-  onlyDocumentWithHash(db, NOTE_PREFIX, isNoteDocument, txHash);
+/**
+ * The one note carrying `txHash`; none when there is none or more than one. With `noteIds`, the
+ * ids the transaction's note outputs name, only those notes are read: a note carries the
+ * transaction of its current version. Without, every note is.
+ */
+export async function noteWithHash(
+  db: DocumentStore,
+  txHash: string,
+  noteIds?: number[],
+): Promise<NoteDocument | undefined> {
+  if (!noteIds) {
+    const { docs } = await findAll(db, {
+      selector: { _id: idsStartingWith(NOTE_PREFIX), tx_hash: txHash },
+    });
+    return onlyWithHash(docs, isNoteDocument, txHash);
+  }
+  const { rows } = await db.allDocs({ include_docs: true, keys: noteIds.map(buildNoteId) });
+  return onlyWithHash(
+    rows.flatMap((row) => (row.doc ? [row.doc] : [])),
+    isNoteDocument,
+    txHash,
+  );
+}
 
-export const historyWithHash = (db: DocumentStore, txHash: string) =>
-  onlyDocumentWithHash(db, TX_PREFIX, isHistoryDocument, txHash);
+/** The one version carrying `txHash`, of the notes `noteIds` when given, as `noteWithHash`. */
+export async function historyWithHash(
+  db: DocumentStore,
+  txHash: string,
+  noteIds?: number[],
+): Promise<HistoryDocument | undefined> {
+  const prefixes = noteIds ? noteIds.map((noteId) => historyPrefix(noteId)) : [TX_PREFIX];
+  const found = await Promise.all(
+    prefixes.map((prefix) =>
+      findAll(db, { selector: { _id: idsStartingWith(prefix), tx_hash: txHash } }),
+    ),
+  );
+  return onlyWithHash(
+    found.flatMap(({ docs }) => docs),
+    isHistoryDocument,
+    txHash,
+  );
+}
 
 /** True when the store holds the note document or any version of this note id. */
 export async function holdsNoteId(db: DocumentStore, noteId: number): Promise<boolean> {

@@ -27,6 +27,7 @@ export {
 export { NoteSealer } from './note-sealer.js';
 export {
   buildNoteScript,
+  noteScriptId,
   readNoteScript,
   type NoteScript,
   type OpenedNote,

@@ -4,7 +4,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { equalBytes, toHex } from './bytes.js';
 import { deriveNoteKey } from './key-material.js';
-import { buildNoteScript, readNoteScript } from './note-script.js';
+import { buildNoteScript, noteScriptId, readNoteScript } from './note-script.js';
 import { unlockWalletKeys } from './wallet-keys.js';
 
 const wallet = (fill: number) =>
@@ -246,6 +246,26 @@ describe('outputs that are not notes of this wallet', () => {
     ['an empty script', new Uint8Array(0)],
   ])('ignores %s', (_name, script) => {
     expect(read(script)).toBeNull();
+  });
+
+  it('names the id of a note output of this wallet without opening it, and of nothing else', () => {
+    // Only the shape counts: a payload that does not open still names its id.
+    expect(noteScriptId(handWritten({ ...good, body: 'not json' }), ours.rootAddressString)).toBe(
+      7,
+    );
+    expect(noteScriptId(handWritten({ ...good, id: 2 ** 40 }), ours.rootAddressString)).toBe(
+      2 ** 40,
+    );
+    for (const script of [
+      handWritten({ ...good, marker: theirs.rootAddressString }),
+      handWritten({ ...good, pushes: (p) => [p[0], idBytes(2 ** 53), p[2], p[3]] }),
+      handWritten({ ...good, pushes: (p) => p.slice(0, 3) }),
+      Buffer.from(ours.walletKey.scriptHex, 'hex'),
+      new Uint8Array(0),
+    ]) {
+      expect(noteScriptId(script, ours.rootAddressString)).toBeNull();
+    }
+    expect(noteScriptId(null as never, ours.rootAddressString)).toBeNull();
   });
 
   it("ignores a note of this wallet read with another wallet's keys, and bad arguments", () => {

@@ -87,6 +87,28 @@ function verifies(digest: Uint8Array, publicKey: Uint8Array, signature: Uint8Arr
   }
 }
 
+/** The four pushes of a note output marked with `rootAddress`, or null for anything else. */
+function notePushes(script: Uint8Array, rootAddress: string): Uint8Array[] | null {
+  if (!(script instanceof Uint8Array) || typeof rootAddress !== 'string') return null;
+  if (script.length < 2 || script[0] !== OP_FALSE || script[1] !== OP_RETURN) return null;
+  const pushes = readPushes(script, 2);
+  if (!pushes || pushes.length !== 4) return null;
+  return equalBytes(pushes[0], new TextEncoder().encode(rootAddress)) ? pushes : null;
+}
+
+/**
+ * The note id a note output of this wallet names, read without opening it (nothing is checked
+ * beyond its shape); null for anything else. Never throws.
+ */
+export function noteScriptId(script: Uint8Array, rootAddress: string): number | null {
+  try {
+    const pushes = notePushes(script, rootAddress);
+    return pushes && readNoteId(pushes[1]);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The payload and note key of a note output of this wallet, or null for anything else. Never
  * throws. The cheap shape checks come first so that foreign and damaged outputs cost little.
@@ -98,12 +120,9 @@ export function readNoteScript(
   rootKey: HDKey,
 ): OpenedNote | null {
   try {
-    if (!(script instanceof Uint8Array) || typeof rootAddress !== 'string') return null;
-    if (script.length < 2 || script[0] !== OP_FALSE || script[1] !== OP_RETURN) return null;
-    const pushes = readPushes(script, 2);
-    if (!pushes || pushes.length !== 4) return null;
-    const [marker, idBytes, sealed, der] = pushes;
-    if (!equalBytes(marker, new TextEncoder().encode(rootAddress))) return null;
+    const pushes = notePushes(script, rootAddress);
+    if (!pushes) return null;
+    const [, idBytes, sealed, der] = pushes;
     const id = readNoteId(idBytes);
     if (id === null) return null;
     if (sealed.length < MIN_SEALED || (sealed.length - MIN_SEALED) % 16 !== 0) return null;
