@@ -270,16 +270,11 @@ describe.concurrent('publishing on the local chain', () => {
       }
       expect(await Promise.all(saves)).toEqual([true, true, true, true]);
       const ids = batches.flat().map((r) => r.id);
-      await waitFor(
-        'every note sent',
-        () => ids.every((id) => wallet.statuses(id).includes(1)),
-        30_000,
-      );
+      // The chain may report a transaction before its broadcast answers: 0 can go to 2.
+      const sentAt = (id: number) => wallet.statuses(id).findIndex((status) => status >= 1);
+      await waitFor('every note sent', () => ids.every((id) => sentAt(id) !== -1), 30_000);
       await engine.idle();
-      for (const id of ids) {
-        const statuses = wallet.statuses(id);
-        expect(statuses.slice(statuses.indexOf(1))).not.toContain(0);
-      }
+      for (const id of ids) expect(wallet.statuses(id).slice(sentAt(id))).not.toContain(0);
     }));
 
   it('keeps outputs spent by its own unreported transaction out of the next one', () =>

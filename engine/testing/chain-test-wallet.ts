@@ -78,10 +78,12 @@ export async function openChainWallet(
     dir,
     changes,
     statuses: (id) => changes(id).map((record) => record.status.status),
+    // The chain may report a transaction before its broadcast is answered: "Sent" is then
+    // passed over, and a later status counts.
     waitForStatus: (id, status, timeoutMs) =>
       waitFor(
-        `note ${id} in status ${status}`,
-        () => changes(id).find((record) => record.status.status === status),
+        `note ${id} in status ${status} or later`,
+        () => changes(id).find((record) => record.status.status >= status),
         timeoutMs,
       ),
     notices: () =>
