@@ -386,6 +386,26 @@ describe('the chain sync, the cases between the usual ones', () => {
 });
 
 describe('notifications in a burst', () => {
+  it('takes a transaction it signed itself from what it signed, not from the network', async () => {
+    const wallet = await openChainWallet(devnet, { fund: 50_000 });
+    others.push(wallet);
+    const { engine } = wallet;
+    const fetched: string[] = [];
+    const fetchRawTx = engine.network.fetchRawTx.bind(engine.network);
+    engine.network.fetchRawTx = (hash) => {
+      fetched.push(hash);
+      return fetchRawTx(hash);
+    };
+    await engine.addNote(record(701, note(Date.now())));
+    const received = await wallet.waitForStatus(701, 2);
+    await engine.idle();
+    expect(received.status.tx_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(fetched).not.toContain(received.status.tx_hash);
+    expect(await engine.store.get(received.status.tx_hash!)).toMatchObject({
+      raw: expect.stringMatching(/^[0-9a-f]+$/),
+    });
+  });
+
   it('are handled together: the balance is read once or twice, every note is Received and the balance ends right', async () => {
     const wallet = await openChainWallet(devnet, { fund: 100_000 });
     others.push(wallet);
@@ -407,6 +427,8 @@ describe('notifications in a burst', () => {
       engine.sync.onTransactionReceived([{ tx_hash: hash, time: Date.now() }]);
       engine.sync.onTransactionReceived([]);
     }
+    // The balance is read a moment after the notifications, once for all that came meanwhile.
+    await waitFor('the balance read', () => balanceReads > 0);
     await engine.idle();
 
     expect(balanceReads).toBeGreaterThanOrEqual(1);

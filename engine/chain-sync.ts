@@ -60,6 +60,8 @@ export interface ChainSyncParts extends Pick<
   delays: { balanceAfterUnlock: number; resendAfterReceived: number };
   /** Starts a resend pass of the pending versions. */
   resendPending: () => Promise<void>;
+  /** The raw transaction of this id if the engine signed it lately, so it is not fetched. */
+  signedTransaction: (txid: string) => string | undefined;
   /** Proves the versions seen on the chain against our own headers. */
   proofs: Pick<NoteProofs, 'refresh' | 'syncHeadersAhead' | 'provePathsAhead'>;
   /** A second source's history of the wallet address, to hold the first against. */
@@ -98,6 +100,9 @@ const FETCH_AHEAD_ONE_BY_ONE = 16;
 const WRITE_BACKLOG = 1000;
 // Histories this long are opened in worker threads.
 const POOL_FROM = 64;
+// The balance read and proof pass that follow notifications wait this long, so that a run of
+// them (one per note sent) has one of each every so often rather than one per notification.
+const FOLLOW_UPS_AFTER_MS = 250;
 // Histories this long are checked against the store in bulk. Shorter ones, such as the few
 // transactions of one notification, look each entry up, since the bulk check reads every note.
 const BULK_FROM = 16;
@@ -138,6 +143,8 @@ export class ChainSync {
   /** Whether a notification that named no transaction is among them. */
   #nameless = false;
   readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
+  /** Whether the balance read and proof pass after notifications are already due. */
+  #followUpsDue = false;
   /** The versions stored by a restore into an empty store, for its proof pass. */
   #restored: ChainVersion[] | undefined;
 
@@ -367,7 +374,7 @@ export class ChainSync {
                   ? answer
                   : Promise.reject(answer ?? new Error('no source has it'));
               })
-            : network.fetchRawTx(hashes[n]);
+            : this.#fetchOne(hashes[n]);
           const came = () => void arrived.add(at);
           fetched.then(came, came);
           fetching.set(at, fetched);
@@ -444,6 +451,12 @@ export class ChainSync {
     if (wrongBytes > 0) events.raise('ErrorNotice', { key: NOTICE_KEYS.transactionBytesWrong });
     events.raise('MessageNotice', NOTICE_KEYS.syncFinished);
     return true;
+  }
+
+  /** A transaction the engine signed itself is not asked of the network: a save tells of one. */
+  #fetchOne(hash: string): Promise<string> {
+    const signed = this.#parts.signedTransaction(hash);
+    return signed === undefined ? this.#parts.network.fetchRawTx(hash) : Promise.resolve(signed);
   }
 
   #startOpeners(): NoteOpenerPool | undefined {
@@ -759,9 +772,14 @@ export class ChainSync {
       await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
     }
     // A block, or a block taken back, changes what can be proven. The next notifications are
-    // not kept waiting for the proof pass.
-    tasks.start('proofs after a notification', () => this.#parts.proofs.refresh());
-    tasks.start('_sumBalance', () => this.sumBalance());
+    // not kept waiting for the proof pass; those that come before it is due share it.
+    if (!this.#followUpsDue) {
+      this.#followUpsDue = true;
+      tasks.after(FOLLOW_UPS_AFTER_MS, 'after notifications', () => {
+        this.#followUpsDue = false;
+        return Promise.all([this.#parts.proofs.refresh(), this.sumBalance()]);
+      });
+    }
     tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
   }
 }

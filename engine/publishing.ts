@@ -72,6 +72,10 @@ export interface PublishingParts extends Pick<
   delays: { resendAfterReceived: number };
 }
 
+// Transactions signed lately kept by id, for the chain sync to read its own from: more than the
+// notifications of one burst of saves tell of before they are analysed.
+const SIGNED_KEPT = 1000;
+
 /** What a version's send came to: sent and recorded, stopped, or overtaken by a newer version. */
 type Sent = boolean | undefined;
 
@@ -91,6 +95,8 @@ export class Publishing {
    * already, and is sent only once the chain history was read.
    */
   readonly #fresh = new Set<string>();
+  /** The raw transactions signed lately, by id, oldest first. */
+  readonly #signed = new Map<string, string>();
 
   constructor(parts: PublishingParts) {
     this.#parts = parts;
@@ -418,6 +424,19 @@ export class Publishing {
     return false;
   }
 
+  /**
+   * The raw transaction of this id if this engine signed it lately: the chain then tells of it
+   * and it need not be fetched. Its id is the hash of these very bytes.
+   */
+  signedTransaction(txid: string): string | undefined {
+    return this.#signed.get(txid);
+  }
+
+  #keepSigned(txid: string, rawHex: string): void {
+    this.#signed.set(txid, rawHex);
+    if (this.#signed.size > SIGNED_KEPT) this.#signed.delete(this.#signed.keys().next().value!);
+  }
+
   /** Sends a version in status 0: its recorded transaction again, else a new one. */
   async sendVersion(version: HistoryDocument): Promise<Sent> {
     if (!this.#parts.unlocked()) throw new Error('no wallet is unlocked');
@@ -482,6 +501,7 @@ export class Publishing {
       return undefined;
     }
     held.hold(spends);
+    this.#keepSigned(signed.txid, signed.hex);
     const signedVersion = { ...version, tx_raw: signed.hex, tx_raw_hash: signed.txid };
     const outcome = await network.broadcast(signed.hex, toExtendedFormat(signed.hex, outputs));
     return this.#settle(signedVersion, signed.txid, outcome, { mayRebuild, sentBefore: false });

@@ -168,6 +168,7 @@ export class WalletEngine extends EngineEventSource {
       ...parts,
       delays: this.#delays,
       resendPending: () => this.publishing.resendPending(),
+      signedTransaction: (txid) => this.publishing.signedTransaction(txid),
       proofs: this.proofs,
       secondHistory: (address) => proofSource.addressHistory(address),
       spentElsewhere: (outpoints) => this.#held.hold(outpoints, true),
