@@ -401,9 +401,7 @@ describe('notifications in a burst', () => {
     await engine.idle();
     expect(received.status.tx_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(fetched).not.toContain(received.status.tx_hash);
-    expect(await engine.store.get(received.status.tx_hash!)).toMatchObject({
-      raw: expect.stringMatching(/^[0-9a-f]+$/),
-    });
+    expect((await engine.store.get(received.status.tx_hash!)).raw).toMatch(/^[0-9a-f]+$/);
   });
 
   it('are handled together: the balance is read once or twice, every note is Received and the balance ends right', async () => {
