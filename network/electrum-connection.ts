@@ -255,8 +255,13 @@ export class ElectrumConnection extends EventEmitter<ConnectionEvents> implement
     clearTimeout(this.#keepAliveTimer);
     const { keepAliveMs } = this.#options;
     this.#keepAliveTimer = setTimeout(() => {
-      if (this.#connectedState && Date.now() - this.#lastSentAt >= keepAliveMs) {
+      if (!this.#connectedState) return;
+      if (Date.now() - this.#lastSentAt >= keepAliveMs) {
         this.request('server.ping').catch(() => undefined);
+      } else {
+        // Something was sent meanwhile, or the timer came a millisecond before the clock said
+        // the time was up: wait again, or the connection would never be pinged any more.
+        this.#restartKeepAlive();
       }
     }, keepAliveMs);
   }
