@@ -145,6 +145,8 @@ export class ChainSync {
   readonly #receivedRuns = new OneRunAtATime(() => this.#handleReceived());
   /** Whether the balance read and proof pass after notifications are already due. */
   #followUpsDue = false;
+  /** Whether a notification came since the last proof pass it started, outside a restore. */
+  #proofsWanted = false;
   /** The versions stored by a restore into an empty store, for its proof pass. */
   #restored: ChainVersion[] | undefined;
 
@@ -771,13 +773,16 @@ export class ChainSync {
       await this.analyseHistories(heard);
       await this.#holdSpendsOf(heard.map((entry) => entry.tx_hash));
     }
-    // A block, or a block taken back, changes what can be proven. The next notifications are
-    // not kept waiting for the proof pass; those that come before it is due share it.
+    // A block, or a block taken back, changes what can be proven; a restore under way proves
+    // what it stores, what notifications bring meanwhile too.
+    if (!this.#restored) this.#proofsWanted = true;
     if (!this.#followUpsDue) {
       this.#followUpsDue = true;
       tasks.after(FOLLOW_UPS_AFTER_MS, 'after notifications', () => {
         this.#followUpsDue = false;
-        return Promise.all([this.#parts.proofs.refresh(), this.sumBalance()]);
+        const proving = this.#proofsWanted && this.#parts.proofs.refresh();
+        this.#proofsWanted = false;
+        return Promise.all([proving, this.sumBalance()]);
       });
     }
     tasks.after(delays.resendAfterReceived, 'resend pass', () => this.#parts.resendPending());
