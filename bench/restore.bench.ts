@@ -358,17 +358,18 @@ async function benchmarkSize(count: number, floorMs: number, sealedBytes: number
         }),
       );
     }
-    const synced = (runs: Restored[]) => median(runs.map((run) => run.syncedMs));
+    const medianOf = (runs: Restored[], measure: 'syncedMs' | 'allMs' | 'peakBytes') =>
+      median(runs.map((run) => run[measure]));
     const ratios = withChecks.map((run, at) => run.syncedMs / without[at].syncedMs);
     const ratio = median(ratios);
     console.log(
-      `  to the end of the sync, median of ${PAIRS}: with proofs checked ${seconds(synced(withChecks))} s, ` +
-        `without ${seconds(synced(without))} s -> ${ratio.toFixed(3)}x (pairs ` +
+      `  to the end of the sync, median of ${PAIRS}: with proofs checked ${seconds(medianOf(withChecks, 'syncedMs'))} s, ` +
+        `without ${seconds(medianOf(without, 'syncedMs'))} s -> ${ratio.toFixed(3)}x (pairs ` +
         `${Math.min(...ratios).toFixed(2)}x to ${Math.max(...ratios).toFixed(2)}x); all notes with ` +
-        `${seconds(median(withChecks.map((run) => run.allMs)))} s, without ` +
-        `${seconds(median(without.map((run) => run.allMs)))} s; peak RSS with them ` +
-        `${megabytes(median(withChecks.map((run) => run.peakBytes)))} MB, without ` +
-        `${megabytes(median(without.map((run) => run.peakBytes)))} MB` +
+        `${seconds(medianOf(withChecks, 'allMs'))} s, without ` +
+        `${seconds(medianOf(without, 'allMs'))} s; peak RSS with them ` +
+        `${megabytes(medianOf(withChecks, 'peakBytes'))} MB, without ` +
+        `${megabytes(medianOf(without, 'peakBytes'))} MB` +
         (count >= 10_000 ? ` (goal at most 1.10x: ${ratio <= 1.1 ? 'met' : 'missed'})` : '') +
         (before ? `; before ${(before.syncedMs / without[0].syncedMs).toFixed(3)}x` : ''),
     );

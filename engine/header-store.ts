@@ -140,7 +140,7 @@ export class HeaderStore {
       const fetched = splitHeaders(await source.headers(start, count));
       if (fetched.length === 0) break;
       if (start + fetched.length <= checkpoint.height) {
-        for (const header of fetched) below.push(header);
+        below.push(...fetched);
         start += fetched.length;
         continue;
       }
